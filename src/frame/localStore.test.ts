@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { createLocalStore } from './localStore';
+
+function storeWith(initial: Record<string, string> = {}) {
+  const map = new Map(Object.entries(initial));
+  return {
+    map,
+    store: createLocalStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) }),
+  };
+}
+
+describe('LocalStore', () => {
+  it('keeps absent apart from every text', () => {
+    const { store } = storeWith({ empty: '', nul: 'null' });
+    expect(store.read('never')).toBeUndefined();
+    expect(store.read('empty')).toBe('');
+    expect(store.read('nul')).toBe('null');
+  });
+
+  it.each([
+    [true, 'true'],
+    [false, 'false'],
+    [0, '0'],
+    [12.5, '12.5'],
+    [null, 'null'],
+    ['Yes', 'Yes'],
+    [['a', 1], '["a",1]'],
+  ] as const)('writes %j as the text %s', (value, text) => {
+    const { store } = storeWith();
+    store.write('k', value);
+    expect(store.read('k')).toBe(text);
+  });
+
+  it('treats prototype-like names as plain keys', () => {
+    const { store } = storeWith();
+    const reply: unknown = JSON.parse(
+      '{"__proto__":{"user_id":"evil"},"constructor":"c","user_id":"7","error":""}',
+    );
+    store.writeWholesale('W1', reply);
+    expect(store.read('user_id')).toBe('7');
+    expect(store.read('constructor')).toBe('c');
+    expect(store.read('__proto__')).toBe('{"user_id":"evil"}');
+    expect(store.read('toString')).toBeUndefined();
+  });
+});
+
+describe('wholesale writes', () => {
+  it('copies every field in order, a later field overwriting an earlier one, never the password', () => {
+    const { store, map } = storeWith({ password: 'keep' });
+    const result = store.writeWholesale('W1', [
+      { user_id: 1, name: 'Ann', password: 'secret', error: '' },
+      { name: 'Bea', add_to_cal: null },
+    ]);
+    expect(result.errors).toEqual([]);
+    expect(Object.fromEntries(map)).toEqual({
+      password: 'keep',
+      user_id: '1',
+      name: 'Bea',
+      error: '',
+      add_to_cal: 'null',
+    });
+  });
+
+  it.each(['W1', 'W2'] as const)('%s skips a non-empty error but stores the other fields', (kind) => {
+    const { store } = storeWith({ error: 'earlier' });
+    const result = store.writeWholesale(kind, { error: 'Invalid login', user_id: '9', email: 'a@b.cd' });
+    expect(result.errors).toEqual(['Invalid login']);
+    expect(store.read('error')).toBe('earlier');
+    expect(store.read('user_id')).toBe('9');
+  });
+
+  it('W3 stores every field but the password; W4 copies a group record whole', () => {
+    const { store } = storeWith();
+    store.writeWholesale('W3', { user_id: '3', password: 'p', error: 'x' });
+    expect([store.read('user_id'), store.read('password'), store.read('error')]).toEqual([
+      '3',
+      undefined,
+      'x',
+    ]);
+    store.writeWholesale('W4', { group_id: 4, user_id: '99', group_type: 'public' });
+    expect([store.read('group_id'), store.read('user_id'), store.read('group_type')]).toEqual([
+      '4',
+      '99',
+      'public',
+    ]);
+  });
+
+  it('ignores replies that hold no record', () => {
+    const { store, map } = storeWith();
+    for (const reply of [null, 'text', 5, [1, 'a', null]])
+      expect(store.writeWholesale('W1', reply).errors).toEqual([]);
+    expect(map.size).toBe(0);
+  });
+});

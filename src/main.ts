@@ -1,0 +1,8 @@
+import './style.css';
+import { config } from './config';
+import { startApp } from './frame/app';
+import { createBrowserPlatform } from './platform/browser/createBrowserPlatform';
+import { allScreens } from './screens';
+
+const root = document.getElementById('app');
+if (root) startApp(createBrowserPlatform(root, config.serviceOrigin), allScreens, config);

@@ -1,0 +1,47 @@
+import type { Platform } from '../platform';
+import { createBrowserCredentials } from './credentials';
+import { createBrowserDevice } from './device';
+import { createBrowserDialogs } from './dialogs';
+import { createBrowserFormPost } from './http';
+import { createBrowserKeyValueStore } from './keyValueStore';
+import {
+  browserAudio,
+  browserDatePattern,
+  browserEmail,
+  browserLinks,
+  browserPosition,
+  browserTimers,
+} from './misc';
+import { createBrowserNetwork } from './network';
+import { createRelayPushProvider } from './push';
+import { createBrowserScreenLayer } from './screenLayer';
+
+export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string): Platform {
+  const screen = createBrowserScreenLayer(root);
+  const device = createBrowserDevice();
+  return {
+    screen,
+    timers: browserTimers,
+    dialogs: createBrowserDialogs(),
+    network: createBrowserNetwork(),
+    http: createBrowserFormPost(),
+    store: createBrowserKeyValueStore(),
+    credentials: createBrowserCredentials(),
+    device,
+    push: createRelayPushProvider(serviceOrigin === '' ? screen.origin : serviceOrigin, () =>
+      device.deviceId(),
+    ),
+    position: browserPosition,
+    datePattern: browserDatePattern,
+    // Calendar, map and photo library arrive with the screens that use them.
+    calendar: { addToCalendar: () => Promise.resolve('failure') },
+    map: { show: () => Promise.resolve({ kind: 'unavailable' }) },
+    links: browserLinks,
+    photos: { pick: () => Promise.resolve({ kind: 'failed' }) },
+    email: browserEmail,
+    audio: browserAudio,
+    log(message) {
+      console.info(`[orvane] ${message}`);
+    },
+  } satisfies Platform;
+}

@@ -1,0 +1,26 @@
+import type { FormPost, HttpOutcome } from '../http';
+
+/** The platform sets none; ours ends a call that hangs so the busy veil never stays up. */
+export const requestTimeLimitMs = 30_000;
+
+export function createBrowserFormPost(timeLimitMs = requestTimeLimitMs): FormPost {
+  return {
+    async post(url, body, signal): Promise<HttpOutcome> {
+      const timeout = AbortSignal.timeout(timeLimitMs);
+      try {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body,
+          credentials: 'same-origin',
+          signal: AbortSignal.any([signal, timeout]),
+        });
+        return { kind: 'response', status: response.status, text: await response.text() };
+      } catch {
+        if (signal.aborted) return { kind: 'fault', reason: 'aborted' };
+        if (timeout.aborted) return { kind: 'fault', reason: 'timeout' };
+        return { kind: 'fault', reason: 'network' };
+      }
+    },
+  } satisfies FormPost;
+}

@@ -1,0 +1,76 @@
+import type { AudioPlayer } from '../audio';
+import type { DatePattern } from '../datePattern';
+import type { EmailComposer } from '../email';
+import type { ExternalLinks } from '../links';
+import type { PositionSource } from '../position';
+import type { Timers } from '../timers';
+
+export const browserTimers = {
+  after(ms, handler) {
+    const id = setTimeout(handler, ms);
+    return () => clearTimeout(id);
+  },
+} satisfies Timers;
+
+export const browserPosition = {
+  currentPosition: () =>
+    new Promise((resolve) => {
+      if (!('geolocation' in navigator)) {
+        resolve({ kind: 'failed', code: 2 });
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        (position) =>
+          resolve({
+            kind: 'position',
+            latitude: position.coords.latitude,
+            longitude: position.coords.longitude,
+          }),
+        (error) => resolve({ kind: 'failed', code: error.code }),
+      );
+    }),
+} satisfies PositionSource;
+
+const patternLetters: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {
+  month: 'M',
+  day: 'd',
+  year: 'y',
+};
+
+/** The numeric short date pattern of the phone's locale, e.g. "M/d/yy" for en-US. */
+export function datePatternOf(locale: string | undefined): string {
+  const parts = new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).formatToParts(new Date(2014, 0, 5));
+  return parts
+    .map((part) => {
+      const letter = patternLetters[part.type];
+      if (letter === undefined) return part.type === 'literal' ? part.value : '';
+      return letter.repeat(part.value.length);
+    })
+    .join('');
+}
+
+export const browserDatePattern = {
+  datePattern: () => Promise.resolve(datePatternOf(undefined)),
+} satisfies DatePattern;
+
+export const browserLinks = {
+  open(url) {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+} satisfies ExternalLinks;
+
+export const browserAudio = {
+  play(source) {
+    new Audio(source).play().catch(() => undefined);
+  },
+} satisfies AudioPlayer;
+
+/** mailto: hands the message to the mail app; the web cannot know what became of it. */
+export const browserEmail = {
+  compose(request) {
+    const subject = encodeURIComponent(request.subject);
+    const body = request.body === '' ? '' : `&body=${encodeURIComponent(request.body)}`;
+    location.href = `mailto:${request.to.map(encodeURIComponent).join(',')}?subject=${subject}${body}`;
+    return Promise.resolve(0);
+  },
+} satisfies EmailComposer;

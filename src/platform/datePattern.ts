@@ -1,0 +1,4 @@
+export interface DatePattern {
+  /** The phone's date pattern (for example "M/d/yy"), or undefined when it cannot be had. */
+  datePattern(): Promise<string | undefined>;
+}

@@ -1,0 +1,7 @@
+import type { ScreenRegistry } from './frame/screen';
+import { screen as index } from './frame/index';
+
+/** Every screen this build has; the frame stands in for the rest. */
+export const allScreens: ScreenRegistry = {
+  index,
+};

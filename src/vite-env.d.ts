@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_ORIGIN?: string;
+  readonly VITE_PUSH_SENDER_ID?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+}
