@@ -111,6 +111,9 @@ describe('launch watchdog', () => {
     expect(t.app.current().overlay.isShown()).toBe(launch.kind === 'overlay');
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.platform.dialogRecord.shown).toEqual(dialogs);
+    t.platform.fireReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.current().overlay.isShown()).toBe(false);
   });
 });
 

@@ -87,7 +87,7 @@ function runStartSequence(handle: VisitHandle): void {
   const { screen } = v;
   render(screen.view(v), v.root);
   if (screen.launch.kind === 'overlay') v.overlay.show();
-  listenForPushes(v, screen.sendDeviceTokenToServer);
+  listenForPushes(v);
   screen.onLoad?.(v);
 
   const launch = screen.launch;
@@ -104,6 +104,7 @@ function runStartSequence(handle: VisitHandle): void {
     handle.markReady();
     bindBackKey(v);
     listenPlatformPush(v);
+    if (launch.kind === 'overlay') v.overlay.hide();
     screen.onReady?.(v);
   });
 }

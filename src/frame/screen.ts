@@ -49,8 +49,6 @@ export interface Screen {
   onLoad?(v: Visit): void;
   /** Runs when the platform reports ready, after the back key is bound. */
   onReady?(v: Visit): void;
-  /** The screen's own use of a registration id the push provider reported. */
-  readonly sendDeviceTokenToServer?: (v: Visit, regid: string) => void;
 }
 
 export type ScreenRegistry = Partial<Record<ScreenName, Screen>>;

@@ -2,15 +2,6 @@ import type { ScreenName } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import type { PlatformPushEvent, PushProviderEvent } from '../platform/push';
 
-/** Screens on which the provider's events are handled. */
-const providerScreens: ReadonlySet<ScreenName> = new Set([
-  'index',
-  'signin',
-  'register',
-  'alert_history',
-  'alert-responses',
-]);
-
 /** Screens that route the platform push event once they are ready. */
 const platformPushScreens: ReadonlySet<ScreenName> = new Set([
   'alert-responses',
@@ -20,9 +11,6 @@ const platformPushScreens: ReadonlySet<ScreenName> = new Set([
   'profile_edit',
   'setting',
 ]);
-
-/** A screen's own handling of a fresh registration id; only sign-in and registration have one. */
-export type TokenHandler = (v: Visit, regid: string) => void;
 
 /** Sends the registration request; the provider's direct answer is only logged. */
 export function startPushRegistration(v: Visit): void {
@@ -39,25 +27,27 @@ function openPushedAlert(v: Visit, alertId: string): void {
   v.open('alert_history');
 }
 
-export function onNotificationGCM(
-  v: Visit,
-  event: PushProviderEvent,
-  sendDeviceTokenToServer?: TokenHandler,
-): void {
-  switch (event.event) {
-    case 'registered': {
-      const regid = 'regid' in event && typeof event.regid === 'string' ? event.regid : '';
-      if (regid !== '' && sendDeviceTokenToServer) sendDeviceTokenToServer(v, regid);
-      return;
-    }
-    case 'message': {
-      if (!('payload' in event)) return;
-      openPushedAlert(v, String(event.payload.alert_id));
-      return;
-    }
-    default:
-      return;
-  }
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** A registration id, where the event is a "registered" report with a non-empty one. */
+function registeredId(event: PushProviderEvent): string | undefined {
+  if (event.event !== 'registered' || !('regid' in event)) return undefined;
+  const regid = textOf(event.regid);
+  return regid === '' ? undefined : regid;
+}
+
+/**
+ * The provider's events on a screen. A "registered" report leads somewhere only while sign-in or
+ * registration waits for it (see `registerForPushNotification`); a "message" opens the pushed alert.
+ */
+export function onNotificationGCM(v: Visit, event: PushProviderEvent): void {
+  if (event.event !== 'message' || !('payload' in event)) return;
+  const payload: unknown = event.payload;
+  const alertId =
+    typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).alert_id : '';
+  openPushedAlert(v, textOf(alertId));
 }
 
 export function receivePush(v: Visit, event: PlatformPushEvent): void {
@@ -67,18 +57,52 @@ export function receivePush(v: Visit, event: PlatformPushEvent): void {
     v.open('group');
     return;
   }
-  openPushedAlert(v, String(aps.alert_id));
+  openPushedAlert(v, textOf(aps.alert_id));
 }
 
-/** Installs the push handlers a screen has, for the life of its visit. */
-export function listenForPushes(v: Visit, sendDeviceTokenToServer?: TokenHandler): void {
-  if (providerScreens.has(v.name)) {
-    v.own(v.platform.push.onEvent((event) => onNotificationGCM(v, event, sendDeviceTokenToServer)));
-  }
+/**
+ * Installs the provider's event handler for the life of the visit. Every screen has it: in the
+ * browser an alert push reaches an open app only as a "message", and a member expects it to open
+ * the alert wherever they are.
+ */
+export function listenForPushes(v: Visit): void {
+  v.own(v.platform.push.onEvent((event) => onNotificationGCM(v, event)));
 }
 
 export function listenPlatformPush(v: Visit): void {
   if (platformPushScreens.has(v.name)) {
     v.own(v.platform.push.onPlatformPush((event) => receivePush(v, event)));
   }
+}
+
+export interface RegistrationEnding {
+  /** The provider reported a registration id: the screen's `sendDeviceTokenToServer`. */
+  readonly sendDeviceTokenToServer: (regid: string) => void;
+  /** The provider reported "error", or no id came in time. */
+  readonly unregistered: () => void;
+}
+
+/** How long sign-in and registration wait for a registration id before finishing without one. */
+export const registrationWaitMs = 20_000;
+
+/**
+ * Push registration that ends a sign-in or registration flow: exactly one of the two endings
+ * runs, once, and never after the screen was left.
+ */
+export function registerForPushNotification(v: Visit, ending: RegistrationEnding): void {
+  let done = false;
+  const finish = (run: () => void): void => {
+    if (done) return;
+    done = true;
+    unsubscribe();
+    run();
+  };
+  const unsubscribe = v.platform.push.onEvent((event) => {
+    const regid = registeredId(event);
+    if (regid !== undefined) finish(() => ending.sendDeviceTokenToServer(regid));
+    else if (event.event === 'error') finish(ending.unregistered);
+  });
+  v.own(unsubscribe);
+  v.after(registrationWaitMs, () => finish(ending.unregistered));
+  startPushRegistration(v);
 }

@@ -36,7 +36,7 @@ export function decodeForm(body: string): Array<[string, string]> {
         i += 2;
       } else bytes.push(ch.charCodeAt(0));
     }
-    return new TextDecoder().decode(new Uint8Array(bytes));
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(new Uint8Array(bytes));
   };
   return body.split('&').map((pair) => {
     const eq = pair.indexOf('=');
@@ -137,6 +137,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const subscribe = <T>(set: Set<T>, handler: T): (() => void) => {
     set.add(handler);
     return () => set.delete(handler);
+  };
+  // A handler may open a screen that subscribes anew, or end a visit that unsubscribes.
+  const emitTo = <E>(set: Set<(event: E) => void>, event: E): void => {
+    for (const handler of [...set]) if (set.has(handler)) handler(event);
   };
 
   const goBack = (): void => {
@@ -301,8 +305,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     logs,
     pushRegistrations,
     setPushRegistration: (result) => void (pushResult = result),
-    emitPush: (event) => pushHandlers.forEach((handler) => handler(event)),
-    emitPlatformPush: (event) => platformPushHandlers.forEach((handler) => handler(event)),
+    emitPush: (event) => emitTo(pushHandlers, event),
+    emitPlatformPush: (event) => emitTo(platformPushHandlers, event),
     setPosition: (outcome) => void (position = outcome),
     setDatePattern: (pattern) => void (datePattern = pattern),
     calendarEntries,
@@ -315,8 +319,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     setEmailResult: (result) => void (emailResult = result),
     sounds,
     credentialValue: () => password,
-    firePause: () => pauseHandlers.forEach((handler) => handler()),
-    fireResume: () => resumeHandlers.forEach((handler) => handler()),
+    firePause: () => emitTo(pauseHandlers, undefined),
+    fireResume: () => emitTo(resumeHandlers, undefined),
   };
   return platform;
 }

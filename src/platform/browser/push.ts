@@ -31,7 +31,11 @@ export function createRelayPushProvider(origin: string, installId: () => Promise
   let stream: EventSource | undefined;
   let streamRegid = '';
 
-  const emit = (event: PushProviderEvent): void => providerHandlers.forEach((handler) => handler(event));
+  // A handler may open a screen that subscribes anew, or end a visit that unsubscribes.
+  const emitTo = <E>(handlers: Set<(event: E) => void>, event: E): void => {
+    for (const handler of [...handlers]) if (handlers.has(handler)) handler(event);
+  };
+  const emit = (event: PushProviderEvent): void => emitTo(providerHandlers, event);
 
   const connect = (regid: string): void => {
     if (stream && streamRegid === regid) return;
@@ -43,7 +47,7 @@ export function createRelayPushProvider(origin: string, installId: () => Promise
       if (!push) return;
       if (push.notification_type === 'Group') {
         const event: PlatformPushEvent = { notification: { aps: push } };
-        platformHandlers.forEach((handler) => handler(event));
+        emitTo(platformHandlers, event);
       } else {
         emit({ event: 'message', payload: { alert_id: push.alert_id }, foreground: true, coldstart: false });
       }

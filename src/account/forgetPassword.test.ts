@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpOutcome } from '../platform/http';
+import { reply } from '../testing/fakePlatform';
+import { startTestApp } from '../testing/testApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function send(email: string, outcome?: HttpOutcome, offline = false) {
+  const t = startTestApp({ at: 'forgetPassword' });
+  await vi.advanceTimersByTimeAsync(0);
+  if (outcome) t.platform.answer('forgotUserPass', outcome);
+  if (offline) t.platform.setConnection('none');
+  t.type('Email Address', email);
+  t.tap('Send');
+  await vi.advanceTimersByTimeAsync(0);
+  return t;
+}
+
+const message = (text: string, title: string) => ({ kind: 'alert', message: text, title, buttons: ['OK'] });
+
+describe('forgotten password', () => {
+  it.each([
+    ['', undefined, false, message('Email Address cannot be left blank.', 'Error')],
+    ['   ', undefined, false, message('Not a valid e-mail address.', 'Error')],
+    ['', undefined, true, message('No network connection, Please try later.', 'Error')],
+    [
+      'a@b.cd',
+      reply([{ error: '', msg: 'Check your inbox.' }, { error: 'ignored' }]),
+      false,
+      message('Check your inbox.', 'Message'),
+    ],
+    [
+      'a@b.cd',
+      reply([{ error: 'Too many requests.', msg: '' }]),
+      false,
+      message('Too many requests.', 'Error'),
+    ],
+    ['a@b.cd', reply([{ msg: 'no error field' }]), false, message('Server error.', 'Error')],
+    ['a@b.cd', reply([]), false, message('Server error.', 'Error')],
+    ['a@b.cd', reply('', 500), false, message('Server error.', 'Error')],
+    ['a@b.cd', reply('not json'), false, message('Server error.', 'Error')],
+  ] as const)('%j with %j (offline %s) shows %j', async (email, outcome, offline, shown) => {
+    const t = await send(email, outcome, offline);
+    expect(t.platform.dialogRecord.shown).toEqual([shown]);
+    expect(t.app.current().overlay.isShown()).toBe(false);
+    expect(t.shown()).toBe('forgetPassword');
+    expect(t.field('Email Address').value).toBe(email);
+  });
+
+  it('sends the address as typed, and again on a second press', async () => {
+    const t = await send('a+b@c.de', reply([{ error: '', msg: 'Sent.' }]));
+    t.tap('Send');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.requests.map((r) => r.fields)).toEqual([
+      [
+        ['email_id', 'a+b@c.de'],
+        ['methodName', 'forgotUserPass'],
+      ],
+      [
+        ['email_id', 'a+b@c.de'],
+        ['methodName', 'forgotUserPass'],
+      ],
+    ]);
+  });
+});

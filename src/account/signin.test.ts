@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reply } from '../testing/fakePlatform';
+import { startTestApp, type TestApp } from '../testing/testApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function onSignin(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
+  const t = startTestApp({ at: 'signin', ...options });
+  await vi.advanceTimersByTimeAsync(0);
+  return t;
+}
+
+async function fillAndLogin(t: TestApp, email: string, password: string, remember = false): Promise<void> {
+  t.type('Email Address', email);
+  t.type('Password', password);
+  t.field('Remember me').checked = remember;
+  t.tap('Login');
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const member = { user_id: '42', name: 'Ann', email: 'Ann@School.org', password: 'never-stored', error: '' };
+
+describe('sign-in form checks', () => {
+  it.each([
+    ['', '', 'Please fill all fields.'],
+    ['a@b.cd', '', 'Please fill all fields.'],
+    ['a@b.c', 'secret', 'Not a valid e-mail address.'],
+  ])('%j / %j -> %s, nothing sent', async (email, password, message) => {
+    const t = await onSignin();
+    await fillAndLogin(t, email, password);
+    expect(t.platform.dialogRecord.shown).toEqual([
+      { kind: 'alert', message, title: 'Error', buttons: ['OK'] },
+    ]);
+    expect(t.platform.requests).toEqual([]);
+  });
+
+  it('offline, an empty form gets only the network message', async () => {
+    const t = await onSignin();
+    t.platform.setConnection('none');
+    await fillAndLogin(t, '', '');
+    expect(t.platform.dialogRecord.shown.map((d) => d.message)).toEqual([
+      'No network connection, Please try later.',
+    ]);
+  });
+});
+
+describe('signing in', () => {
+  it('stores the reply, uploads the token and lands on the alert list', async () => {
+    const t = await onSignin();
+    t.platform.answer('Userlogin', reply([member]));
+    t.platform.answer('saveDeviceInfo', reply(''));
+    await fillAndLogin(t, 'ann+x@school.org', 'p&ss=1', true);
+    expect(t.platform.requests[0]?.fields).toEqual([
+      ['email', 'ann+x@school.org'],
+      ['password', 'p&ss=1'],
+      ['methodName', 'Userlogin'],
+    ]);
+    expect(t.app.current().overlay.isShown()).toBe(true);
+    expect(t.platform.pushRegistrations).toEqual(['sender-7']);
+    t.platform.emitPush({ event: 'registered', regid: 'token-9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.requests[1]?.fields).toEqual([
+      ['user_id', '42'],
+      ['device_id', 'device-1'],
+      ['devicetoken', 'token-9'],
+      ['device_type', '2'],
+      ['methodName', 'saveDeviceInfo'],
+    ]);
+    expect(t.shown()).toBe('alert_history');
+    expect(t.platform.storage.get('isUserLoggedIn')).toBe('Yes');
+    expect(t.platform.storage.get('isRemeber')).toBe('true');
+    expect(t.platform.storage.has('password')).toBe(false);
+    expect(t.platform.credentialValue()).toBe('p&ss=1');
+    expect(t.app.current().overlay.isShown()).toBe(false);
+  });
+
+  it('a failed token upload leaves the member signed out on the form, silently', async () => {
+    const t = await onSignin();
+    t.platform.answer('Userlogin', reply(member));
+    t.platform.answer('saveDeviceInfo', { kind: 'fault', reason: 'network' });
+    await fillAndLogin(t, 'ann@school.org', 'secret');
+    t.platform.emitPush({ event: 'registered', regid: 'token-9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.shown()).toBe('signin');
+    expect(t.platform.storage.has('isUserLoggedIn')).toBe(false);
+    expect(t.platform.storage.get('user_id')).toBe('42');
+    expect(t.platform.dialogRecord.shown).toEqual([]);
+    expect(t.app.current().overlay.isShown()).toBe(false);
+    expect(t.field('Email Address').value).toBe('ann@school.org');
+  });
+
+  it.each([
+    ['the provider reports an error', (t: TestApp) => t.platform.emitPush({ event: 'error' }), 0],
+    ['no registration id comes', () => undefined, 20_000],
+  ])('when %s, the sign-in completes without a token', async (_case, act, wait) => {
+    const t = await onSignin();
+    t.platform.answer('Userlogin', reply(member));
+    await fillAndLogin(t, 'ann@school.org', 'secret');
+    t.platform.emitPush({ event: 'registered', regid: '' });
+    act(t);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(t.shown()).toBe('alert_history');
+    expect(t.platform.storage.get('isUserLoggedIn')).toBe('Yes');
+    expect(t.platform.requests.map((r) => r.method)).toEqual(['Userlogin']);
+  });
+
+  it('a refused sign-in shows the service text, keeps the other fields and leaves "Remember me" alone', async () => {
+    const t = await onSignin({ store: { isRemeber: 'true', email: 'old@school.org' }, password: 'old-pass' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.platform.answer('Userlogin', reply({ error: 'Invalid email or password.', user_id: '', attempts: 3 }));
+    await fillAndLogin(t, 'ann@school.org', 'wrong', false);
+    expect(t.platform.dialogRecord.shown).toEqual([
+      { kind: 'alert', message: 'Invalid email or password.', title: 'Error', buttons: ['OK'] },
+    ]);
+    expect(t.platform.storage.get('attempts')).toBe('3');
+    expect(t.platform.storage.has('error')).toBe(false);
+    expect(t.platform.storage.get('isRemeber')).toBe('true');
+    expect(t.platform.credentialValue()).toBe('old-pass');
+    expect(t.platform.pushRegistrations).toEqual([]);
+    expect(t.app.current().overlay.isShown()).toBe(false);
+  });
+
+  it.each([
+    ['a transport failure', { kind: 'fault', reason: 'network' } as const],
+    ['a reply that is not JSON', reply('<html>oops')],
+    ['a reply with no record', reply([])],
+  ])('%s ends silently with the form kept', async (_case, outcome) => {
+    const t = await onSignin();
+    t.platform.answer('Userlogin', outcome);
+    await fillAndLogin(t, 'ann@school.org', 'secret');
+    expect(t.app.current().overlay.isShown()).toBe(false);
+    expect(t.platform.dialogRecord.shown).toEqual([]);
+    expect(t.field('Password').value).toBe('secret');
+  });
+});
+
+describe('"Remember me"', () => {
+  it('prefills the form on the next visit after logout', async () => {
+    const t = await onSignin();
+    t.platform.answer('Userlogin', reply(member));
+    t.platform.answer('saveDeviceInfo', reply('ok'));
+    await fillAndLogin(t, 'ann@school.org', 'secret', true);
+    t.platform.emitPush({ event: 'registered', regid: 'r' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.platform.storage.set('isUserLoggedIn', 'No');
+    t.app.open('signin');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.field('Email Address').value).toBe('Ann@School.org');
+    expect(t.field('Password').value).toBe('secret');
+    expect(t.field('Remember me').checked).toBe(true);
+  });
+
+  it('unticked after a ticked sign-in, forgets the password and shows an empty form next time', async () => {
+    const t = await onSignin({ store: { isRemeber: 'true', email: 'ann@school.org' }, password: 'secret' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.field('Password').value).toBe('secret');
+    t.platform.answer('Userlogin', reply(member));
+    await fillAndLogin(t, 'ann@school.org', 'secret', false);
+    expect(t.platform.storage.get('isRemeber')).toBe('false');
+    expect(t.platform.credentialValue()).toBeUndefined();
+    t.app.open('signin');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([
+      t.field('Email Address').value,
+      t.field('Password').value,
+      t.field('Remember me').checked,
+    ]).toEqual(['', '', false]);
+  });
+});
+
+describe('leaving sign-in', () => {
+  it('the back arrow and the back key open index, also with text typed', async () => {
+    for (const leave of [(t: TestApp) => t.tap('Back'), (t: TestApp) => t.platform.pressBack()]) {
+      const t = await onSignin();
+      t.type('Email Address', 'half typed');
+      leave(t);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.shown()).toBe('index');
+    }
+  });
+
+  it('"Forgot Password" opens the forgotten-password screen', async () => {
+    const t = await onSignin();
+    t.tap('Forgot Password');
+    expect(t.shown()).toBe('forgetPassword');
+  });
+
+  it('a push message opens the pushed alert', async () => {
+    const t = await onSignin();
+    t.platform.emitPush({
+      event: 'message',
+      payload: { alert_id: '17' },
+      foreground: true,
+      coldstart: false,
+    });
+    expect(t.shown()).toBe('alert_history');
+    expect([t.platform.storage.get('comeFromPush'), t.platform.storage.get('alertIdForPush')]).toEqual([
+      'yes',
+      '17',
+    ]);
+  });
+});
