@@ -49,7 +49,7 @@ export function createFakeDialogs(): { dialogs: Dialogs; record: DialogsRecord }
     },
     record: {
       shown,
-      open: () => [...open],
+      open: () => open.map(({ kind, message, title, buttons }) => ({ kind, message, title, buttons })),
       press(label) {
         const dialog = oldest();
         const index = dialog.buttons.indexOf(label);
