@@ -174,4 +174,38 @@ describe('account', () => {
       ]),
     ).toEqual(['yes', alert_id]);
   });
+
+  it('while a sign-in is outstanding the busy veil takes every tap; a dropped reply lifts it', async () => {
+    const knob = async (body: object | undefined): Promise<void> => {
+      await fetch(`${h.url}/test/knobs`, {
+        method: body ? 'POST' : 'DELETE',
+        headers: { 'Content-Type': 'application/json' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+    };
+    await knob({ method: 'Userlogin', fault: 'delay', ms: 1500 });
+    try {
+      await openSignin();
+      await signIn(demo.email, 'wrong-password', false);
+      const veil = page.getByRole('progressbar', { name: 'Loading' });
+      await veil.waitFor();
+      await page
+        .getByRole('button', { name: 'Forgot Password' })
+        .click({ force: true, timeout: 1000 })
+        .catch(() => undefined);
+      await page.keyboard.press('Enter');
+      expect(await page.locator('[data-screen="signin"]').getAttribute('aria-busy')).toBe('true');
+      await page.getByRole('dialog', { name: 'Error' }).waitFor();
+      expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('signin');
+
+      await knob({ method: 'Userlogin', fault: 'drop' });
+      await page.getByRole('dialog', { name: 'Error' }).getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Login' }).click();
+      await veil.waitFor({ state: 'hidden' });
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByLabel('Password').inputValue()).toBe('wrong-password');
+    } finally {
+      await knob(undefined);
+    }
+  });
 });
