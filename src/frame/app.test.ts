@@ -241,6 +241,15 @@ describe('busy overlay and visits', () => {
     expect(t.platform.dialogRecord.open()).toEqual([]);
   });
 
+  it.each([
+    ['index', false],
+    ['group', true],
+  ] as const)('loaded at %s, the frame hides the splash itself: %s', async (at, hidden) => {
+    const t = startTestApp({ at, screens: { index: allScreens.index, group: probe('group') } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.splashHidden()).toBe(hidden);
+  });
+
   it('stands in for a screen this build lacks', async () => {
     const t = startTestApp({ screens: { index: allScreens.index } });
     t.app.open('setting');

@@ -67,6 +67,8 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const first: ScreenName = initial !== undefined && isScreenName(initial) ? initial : 'index';
   platform.screen.history.replace(first);
   mount(first);
+  // Only the start screen hides the splash; a reload or deep link onto another screen must too.
+  if (first !== 'index') platform.screen.whenReady(() => platform.screen.hideSplash());
 
   return {
     store,

@@ -1,0 +1,52 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keepOnFailure, startHarness, type Harness } from './harness';
+
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+afterEach(async (ctx) => {
+  await keepOnFailure(ctx, page);
+  await page.close();
+});
+
+async function violations(): Promise<string[]> {
+  const result = await new AxeBuilder({ page: page as never }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+describe('accessibility (WCAG 2 A and AA)', () => {
+  it.each(['index', 'signin', 'register', 'forgetPassword'])(
+    'the %s screen has no violations',
+    async (name) => {
+      page = await h.isolatedPage();
+      await page.goto(`${h.url}/#${name}`);
+      await page.locator(`[data-screen="${name}"]`).waitFor();
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      expect(await violations()).toEqual([]);
+    },
+  );
+
+  it('a dialog has no violations and hands focus back when closed', async () => {
+    page = await h.isolatedPage();
+    await page.goto(`${h.url}/#signin`);
+    const login = page.getByRole('button', { name: 'Login' });
+    await login.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Error' });
+    await dialog.waitFor();
+    expect(await violations()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Login');
+  });
+});
