@@ -1,0 +1,151 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { SeedData } from '../server/seed';
+import { demoSeed } from '../server/seed';
+import type { RunningService } from '../server/service';
+import { startService } from '../server/service';
+
+/**
+ * One service and one browser per test file: the service on a free port with a fresh data
+ * folder and seed, serving the built app; Chromium at a phone viewport. Screenshots, traces and
+ * page logs are kept in e2e/artifacts/ for failed tests only.
+ */
+
+export interface HarnessOptions {
+  /** Defaults to the demo data. */
+  readonly seed?: SeedData;
+  readonly locale?: string;
+  /** The browser's zone; the seed's event times follow it unless the seed names its own. */
+  readonly timezoneId?: string;
+  /** Runs on the fresh context before the first page opens (init scripts, permissions, routes). */
+  readonly init?: (context: BrowserContext) => Promise<void> | void;
+}
+
+export interface Harness {
+  readonly service: RunningService;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The app's address, e.g. http://127.0.0.1:PORT */
+  readonly url: string;
+  newPage(): Promise<Page>;
+  /** A page in a context of its own: fresh storage, no pages beside it. Closing it closes the context. */
+  isolatedPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
+const logs = new WeakMap<Page, string[]>();
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: put chromium or chromium-browser on PATH, or set CHROMIUM_PATH.');
+}
+
+function watch(page: Page): Page {
+  const lines: string[] = [];
+  logs.set(page, lines);
+  page.on('console', (message) => lines.push(`console.${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  page.on('requestfailed', (request) => lines.push(`requestfailed: ${request.method()} ${request.url()}`));
+  return page;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  if (!existsSync(join('dist', 'index.html')))
+    throw new Error('No built app in dist/: run `npm run build` first.');
+  const dataDir = await mkdtemp(join(tmpdir(), 'alerts-e2e-'));
+  const seed = options.seed ?? demoSeed;
+  const zone = seed.timeZone ?? options.timezoneId;
+  const service = await startService({
+    port: 0,
+    dataDir,
+    appDir: 'dist',
+    knobs: true,
+    seed: zone === undefined ? seed : { ...seed, timeZone: zone },
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const contextOptions = {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+    baseURL: service.url,
+  };
+  const context = await browser.newContext(contextOptions);
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  await context.tracing.startChunk();
+  await options.init?.(context);
+  const page = watch(await context.newPage());
+  return {
+    service,
+    browser,
+    context,
+    page,
+    url: service.url,
+    newPage: async () => watch(await context.newPage()),
+    async isolatedPage() {
+      const own = await browser.newContext(contextOptions);
+      await options.init?.(own);
+      await own.tracing.start({ screenshots: true, snapshots: true });
+      await own.tracing.startChunk();
+      const page = watch(await own.newPage());
+      page.once('close', () => void own.close().catch(() => undefined));
+      return page;
+    },
+    async close() {
+      await context.tracing.stop().catch(() => undefined);
+      await context.close();
+      await browser.close();
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What keepOnFailure needs of Vitest's test context. */
+export interface FinishedTest {
+  readonly task: { readonly name: string; readonly result?: { readonly state?: string } };
+}
+
+/** Call from afterEach: keeps a screenshot, the trace and the page log only when the test failed. */
+export async function keepOnFailure(ctx: FinishedTest, page: Page): Promise<void> {
+  const tracing = page.context().tracing;
+  if (ctx.task.result?.state === 'fail') {
+    const base = join(artifacts, `${ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}-${Date.now()}`);
+    await mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+    await tracing.stopChunk({ path: `${base}.trace.zip` }).catch(() => undefined);
+    await writeFile(`${base}.log`, (logs.get(page) ?? []).join('\n'));
+  } else {
+    await tracing.stopChunk().catch(() => undefined);
+  }
+  await tracing.startChunk().catch(() => undefined);
+}

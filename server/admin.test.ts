@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestService } from './testing';
+import { createClient, startTestService, testSeed } from './testing';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService(testSeed, { adminToken: 'correct-horse-battery-staple' });
+});
+afterAll(() => service.stop());
+
+const groupCount = (): number =>
+  service.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM alert_groups').get()?.n ?? -1;
+
+function post(fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${service.url}/admin`, { method: 'POST', headers, body: new URLSearchParams(fields) });
+}
+
+describe('the admin page', () => {
+  it('shows only the sign-in form without the token', async () => {
+    const page = await (await fetch(`${service.url}/admin`)).text();
+    expect(page).toContain('name="token"');
+    expect(page).not.toContain('Create a group');
+  });
+
+  it.each([
+    ['no token', {}, {}, ''],
+    ['a wrong token', { token: 'guess' }, {}, ''],
+    ['a wrong bearer', {}, { Authorization: 'Bearer guess' }, ''],
+    ['a token in the address', {}, {}, '?token=correct-horse-battery-staple'],
+  ] as const)('refuses an action with %s', async (_label, extra, headers, query) => {
+    const before = groupCount();
+    const response = await fetch(`${service.url}/admin${query}`, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams({ action: 'create-group', group_name: 'Sneaky', ...extra }),
+    });
+    expect(response.status).toBe(401);
+    expect(groupCount()).toBe(before);
+  });
+
+  it('acts with the token as a form field or a bearer', async () => {
+    const before = groupCount();
+    expect(
+      (await post({ action: 'create-group', group_name: 'By field', token: 'correct-horse-battery-staple' }))
+        .status,
+    ).toBe(200);
+    const bearer = await post(
+      { action: 'create-group', group_name: 'By bearer' },
+      { Authorization: 'Bearer correct-horse-battery-staple' },
+    );
+    expect(bearer.status).toBe(200);
+    expect(groupCount()).toBe(before + 2);
+  });
+
+  it('keeps a signed-in admin by a cookie scoped to /admin, until sign-out', async () => {
+    const signIn = await post({ action: 'sign-in', token: 'correct-horse-battery-staple' });
+    const setCookie = signIn.headers.getSetCookie()[0] ?? '';
+    expect(setCookie).toMatch(/^admin_sid=[\w-]{43}; Path=\/admin; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0] ?? '';
+    expect(await (await fetch(`${service.url}/admin`, { headers: { Cookie: cookie } })).text()).toContain(
+      'Create a group',
+    );
+    expect(
+      (await post({ action: 'notify-group', group_id: service.ids.groups.shared ?? '' }, { Cookie: cookie }))
+        .status,
+    ).toBe(200);
+    await post({ action: 'sign-out' }, { Cookie: cookie });
+    expect((await post({ action: 'create-group', group_name: 'Late' }, { Cookie: cookie })).status).toBe(401);
+  });
+
+  it('escapes what it shows', async () => {
+    await service.createGroup({ group_name: '<img src=x onerror=alert(1)>' });
+    const page = await (
+      await fetch(`${service.url}/admin`, {
+        headers: { Authorization: 'Bearer correct-horse-battery-staple' },
+      })
+    ).text();
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page).not.toContain('<img src=x');
+  });
+
+  it('posts an event whose wall-clock times are kept and whose finish is converted to UTC', async () => {
+    const response = await post({
+      token: 'correct-horse-battery-staple',
+      action: 'post-alert',
+      group_id: service.ids.groups.shared ?? '',
+      title: 'Summer concert',
+      desc: '<p>Bring a chair</p>',
+      show_response: '1',
+      alert_type: 'event',
+      event_start: '2099-07-01T18:00',
+      event_end: '2099-07-01T20:30',
+      time_zone: 'Europe/Berlin',
+      event_address: 'Town hall',
+      event_geolocation: '52.52, 13.405',
+    });
+    expect(response.status).toBe(200);
+    const member = createClient(service.url);
+    await member.signIn('a@example.org', 'password-a');
+    const alerts = (await member.call('getAlerts', { user_id: service.ids.members.a ?? '' })).json as Record<
+      string,
+      string
+    >[];
+    expect(alerts.find((r) => r.title === 'Summer concert')).toMatchObject({
+      alert_type: 'event',
+      show_response: '1',
+      events_date_time: '2099-07-01 18:00:00',
+      eventf_date_time: '2099-07-01 20:30:00',
+      event_fdateTimeUtc: '2099-07-01 18:30:00',
+      event_address: 'Town hall',
+      event_geolocation: '52.52,13.405',
+    });
+  });
+
+  it.each([
+    [{ group_id: '999', title: 'x' }, 'No such group.'],
+    [{ title: '' }, 'An alert needs a title of at most 200 characters.'],
+    [
+      { title: 'x', alert_image_link: 'javascript:alert(1)' },
+      'A picture link must be an http or https address.',
+    ],
+    [
+      { title: 'x', alert_type: 'event', event_start: '2099-02-30T10:00' },
+      'An event needs a start date and time.',
+    ],
+    [
+      { title: 'x', alert_type: 'event', event_start: '2099-02-03T10:00', event_end: '2099-02-03T09:00' },
+      'An event cannot finish before it starts.',
+    ],
+    [
+      { title: 'x', alert_type: 'event', event_start: '2099-02-03T10:00', event_geolocation: '91,0' },
+      'The map position is "latitude,longitude".',
+    ],
+  ] as const)('refuses a bad alert: %o', async (fields, message) => {
+    const response = await post({
+      token: 'correct-horse-battery-staple',
+      action: 'post-alert',
+      group_id: service.ids.groups.shared ?? '',
+      ...fields,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain(message.replace(/"/g, '&quot;'));
+  });
+});

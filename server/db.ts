@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Each entry moves the schema one version up; entries are never edited once shipped, only
+ * appended, so an existing data folder upgrades in place.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE members (
+    user_id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    surname TEXT NOT NULL DEFAULT '',
+    mobile TEXT NOT NULL DEFAULT '',
+    dob TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    address1 TEXT NOT NULL DEFAULT '',
+    address2 TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    zip_code TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',
+    location TEXT NOT NULL DEFAULT '',
+    is_private INTEGER NOT NULL DEFAULT 0,
+    created_utc TEXT NOT NULL,
+    setting_location TEXT NOT NULL DEFAULT '0',
+    no_alert TEXT NOT NULL DEFAULT '1',
+    add_to_cal TEXT NOT NULL DEFAULT '0',
+    offer_lift TEXT NOT NULL DEFAULT '0',
+    alert_sound TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE sessions (
+    session_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES members ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    seen_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE TABLE reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES members ON DELETE CASCADE,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE TABLE alert_groups (
+    group_id INTEGER PRIMARY KEY,
+    group_name TEXT NOT NULL,
+    group_desc TEXT NOT NULL DEFAULT '',
+    group_image_link TEXT NOT NULL DEFAULT '',
+    group_type TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE memberships (
+    group_id INTEGER NOT NULL REFERENCES alert_groups ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES members ON DELETE CASCADE,
+    joined_utc TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX memberships_user ON memberships (user_id);
+  CREATE TABLE alerts (
+    alert_id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES alert_groups ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL DEFAULT '',
+    image_link TEXT NOT NULL DEFAULT '',
+    alert_type TEXT NOT NULL,
+    show_response TEXT NOT NULL DEFAULT '0',
+    sent_utc TEXT NOT NULL,
+    modified_utc TEXT NOT NULL,
+    event_start TEXT NOT NULL DEFAULT '',
+    event_end TEXT NOT NULL DEFAULT '',
+    event_end_utc TEXT NOT NULL DEFAULT '',
+    event_address TEXT NOT NULL DEFAULT '',
+    event_geolocation TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX alerts_group ON alerts (group_id);
+  CREATE TABLE responses (
+    alert_id INTEGER NOT NULL REFERENCES alerts ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES members ON DELETE CASCADE,
+    response TEXT NOT NULL,
+    response_utc TEXT NOT NULL,
+    location TEXT NOT NULL DEFAULT '',
+    lift_response TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (alert_id, user_id)
+  );
+  CREATE TABLE push_registrations (
+    regid TEXT PRIMARY KEY,
+    sender_id TEXT NOT NULL,
+    install_id TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    UNIQUE (sender_id, install_id)
+  );
+  CREATE TABLE devices (
+    regid TEXT PRIMARY KEY REFERENCES push_registrations ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES members ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    device_type TEXT NOT NULL,
+    session_hash TEXT NOT NULL,
+    bound_ms INTEGER NOT NULL
+  );
+  CREATE INDEX devices_user ON devices (user_id);
+  CREATE TABLE pending_pushes (
+    push_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    regid TEXT NOT NULL REFERENCES push_registrations ON DELETE CASCADE,
+    payload TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX pending_regid ON pending_pushes (regid, push_id);
+  CREATE TABLE abuse_reports (
+    report_id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES members ON DELETE CASCADE,
+    reported_utc TEXT NOT NULL
+  );
+  `,
+];
+
+export interface OpenedDatabase {
+  readonly db: Db;
+  /** True when this open created the schema, so seed data may go in. */
+  readonly created: boolean;
+}
+
+export function openDatabase(file: string): OpenedDatabase {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  return { db, created: migrate(db) };
+}
+
+function migrate(db: Db): boolean {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  // Immediate: a CLI and the service starting together must not both run a step.
+  return db
+    .transaction((): boolean => {
+      const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
+      if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+      const from = row?.version ?? 0;
+      migrations.slice(from).forEach((step) => db.exec(step));
+      db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
+      return from === 0;
+    })
+    .immediate();
+}

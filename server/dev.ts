@@ -1,0 +1,37 @@
+import { resolve } from 'node:path';
+import { createServer } from 'vite';
+import { demoEmail, demoPassword, demoSeed } from './seed';
+import { startService } from './service';
+
+// Vite proxies /webService.php and /push to the service, so the app sees one origin.
+const vitePort = 5173;
+const servicePort = Number(process.env.PORT ?? '8080');
+const service = await startService({
+  port: servicePort,
+  dataDir: resolve(process.env.DATA_DIR ?? 'data'),
+  seed: demoSeed,
+  knobs: process.env.SERVICE_TEST_KNOBS === '1',
+  ...(process.env.ADMIN_TOKEN ? { adminToken: process.env.ADMIN_TOKEN } : {}),
+  allowedOrigins: [`http://localhost:${vitePort}`, `http://127.0.0.1:${vitePort}`],
+  // Pictures are not proxied, so their links point at the service itself.
+  publicUrl: `http://localhost:${servicePort}`,
+  log: (line) => console.error(line),
+});
+// vite.config.ts reads this when the dev server loads it.
+process.env.SERVICE_URL ??= `http://localhost:${service.port}`;
+const vite = await createServer({ server: { port: vitePort, strictPort: true } });
+await vite.listen();
+vite.printUrls();
+console.log(
+  `Service: http://localhost:${service.port}/  admin: http://localhost:${service.port}/admin  token: ${service.adminToken}`,
+);
+console.log(`Demo sign-in: ${demoEmail} / ${demoPassword}`);
+
+const stop = (): void => {
+  Promise.all([vite.close(), service.close()]).then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

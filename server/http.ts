@@ -1,0 +1,193 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+export type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
+
+export const appPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function setSecurityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', appPolicy);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: Json,
+  cookies: readonly string[] = [],
+): void {
+  const body = JSON.stringify(value);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  if (cookies.length > 0) res.setHeader('Set-Cookie', [...cookies]);
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(text);
+}
+
+export function sendHtml(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  cookies: readonly string[] = [],
+): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  if (cookies.length > 0) res.setHeader('Set-Cookie', [...cookies]);
+  res.end(html);
+}
+
+export type BodyOutcome = { readonly kind: 'body'; readonly body: Buffer } | { readonly kind: 'too-large' };
+
+/**
+ * Buffers up to `limit` bytes. A larger body is drained (up to a multiple of the limit) rather
+ * than cut off, so the client gets to read the 413 instead of a reset connection.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<BodyOutcome> {
+  return new Promise((resolvePromise, reject) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > limit * 4) {
+      req.resume();
+      resolvePromise({ kind: 'too-large' });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (size > limit * 4) req.destroy();
+    });
+    req.on('end', () =>
+      resolvePromise(size > limit ? { kind: 'too-large' } : { kind: 'body', body: Buffer.concat(chunks) }),
+    );
+    req.on('error', reject);
+    // A body cut off by the client (or by the drain cap) never ends; settle rather than hang.
+    req.on('close', () => {
+      if (!req.complete) resolvePromise({ kind: 'too-large' });
+    });
+  });
+}
+
+/** A form field reader in which a missing field reads as the empty text. */
+export interface Fields {
+  text(name: string): string;
+  has(name: string): boolean;
+}
+
+export function formFields(body: Buffer): Fields {
+  const params = new URLSearchParams(body.toString('utf8'));
+  return { text: (name) => params.get(name) ?? '', has: (name) => params.has(name) };
+}
+
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+export const isLoopbackHost = (host: string): boolean => loopbackNames.has(host) || host.startsWith('127.');
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+};
+
+export function contentTypeOf(file: string): string {
+  return contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function streamFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  cacheControl: string,
+): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', contentTypeOf(path));
+  res.setHeader('Cache-Control', cacheControl);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/**
+ * The built app. Paths without a file extension that name no file get index.html, so a
+ * reload on a screen's address still starts the app.
+ */
+export async function serveApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appDir: string,
+  pathname: string,
+): Promise<boolean> {
+  const root = resolve(appDir);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.includes('\0') || decoded.split('/').some((segment) => segment.startsWith('.'))) return false;
+  const wanted = resolve(root, `.${decoded}`);
+  if (wanted !== root && !wanted.startsWith(root + sep)) return false;
+  const index = resolve(root, 'index.html');
+  if (wanted !== root && (await isFile(wanted))) {
+    // Hashed build output never changes under the same name.
+    const immutable = decoded.startsWith('/assets/');
+    streamFile(req, res, wanted, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    return true;
+  }
+  if (extname(decoded) === '' && (await isFile(index))) {
+    streamFile(req, res, index, 'no-cache');
+    return true;
+  }
+  return false;
+}

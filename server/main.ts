@@ -1,0 +1,33 @@
+import { resolve } from 'node:path';
+import { demoEmail, demoPassword, demoSeed } from './seed';
+import { startService } from './service';
+
+const port = Number(process.env.PORT ?? '8080');
+const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+
+const service = await startService({
+  port,
+  host: process.env.HOST ?? '127.0.0.1',
+  dataDir,
+  appDir: 'dist',
+  seed: demoSeed,
+  knobs: process.env.SERVICE_TEST_KNOBS === '1',
+  ...(process.env.ADMIN_TOKEN ? { adminToken: process.env.ADMIN_TOKEN } : {}),
+  ...(process.env.PUSH_SENDER_ID ? { pushSenderId: process.env.PUSH_SENDER_ID } : {}),
+  ...(process.env.PUBLIC_URL ? { publicUrl: process.env.PUBLIC_URL } : {}),
+  log: (line) => console.error(line),
+});
+
+console.log(`Group alerts is running at http://localhost:${service.port}/`);
+console.log(`Data folder: ${process.env.DATA_DIR ?? 'data'}`);
+console.log(`Demo sign-in: ${demoEmail} / ${demoPassword} (as set when the data folder was created)`);
+console.log(`Admin page: http://localhost:${service.port}/admin  token: ${service.adminToken}`);
+
+const stop = (): void => {
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,208 @@
+import type { Json } from '../http';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isCountryCode } from '../countries';
+import { hashPassword, verifyPassword } from '../passwords';
+import { dropPending } from '../relay';
+import { endSession, hashToken, newToken, startSession } from '../sessions';
+import { utcText } from '../times';
+import type { MethodContext, ServiceMethod } from './context';
+import { overLimit, signInAgain } from './context';
+import { memberByEmail, memberById, memberRecord } from './records';
+
+const tooManyAttempts = 'Too many attempts. Please try again in a few minutes.';
+const resetLifetimeMs = 3600 * 1000;
+
+export const isEmailAddress = (text: string): boolean =>
+  text.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(text);
+
+/** Country as the forms send it: a code, or "" / "0" for none chosen. */
+export function countryField(value: string): string | undefined {
+  if (value === '' || value === '0') return '';
+  return isCountryCode(value) ? value : undefined;
+}
+
+function beginSession(ctx: MethodContext, userId: number): void {
+  if (ctx.session) endSession(ctx.db, ctx.session, ctx.secureCookies);
+  ctx.cookies.push(startSession(ctx.db, userId, ctx.secureCookies).cookie);
+}
+
+export const Userlogin: ServiceMethod = {
+  shape: 'R5',
+  ownUserId: false,
+  async run(ctx): Promise<Json> {
+    const email = ctx.fields.text('email');
+    const password = ctx.fields.text('password');
+    if (email === '' || password === '') return { error: 'Please fill all fields.' };
+    if (email.length > 254 || password.length > 200) return { error: 'Invalid email or password.' };
+    if (!ctx.limits.signIn.allow(`${email.toLowerCase()}|${ctx.clientIp}`)) return { error: tooManyAttempts };
+    const row = memberByEmail(ctx.db, email);
+    const valid = await verifyPassword(password, row?.password_hash);
+    if (!row || !valid) return { error: 'Invalid email or password.' };
+    beginSession(ctx, row.user_id);
+    return { ...memberRecord(ctx, row), comeAfterRegistration: 'false' };
+  },
+};
+
+const signUpLimits = {
+  name: 100,
+  lname: 100,
+  email: 254,
+  password: 200,
+  address: 200,
+  address1: 200,
+  address2: 200,
+  childnames: 1000,
+};
+
+export const userSignUp: ServiceMethod = {
+  shape: 'R5',
+  ownUserId: false,
+  async run(ctx): Promise<Json> {
+    const f = ctx.fields;
+    const email = f.text('email');
+    const password = f.text('password');
+    if (f.text('name') === '' || email === '' || password === '') return { error: 'Please fill all fields.' };
+    const tooLong = overLimit(f, signUpLimits);
+    if (tooLong) return { error: tooLong };
+    if (!isEmailAddress(email)) return { error: 'Not a valid e-mail address.' };
+    if (password.length < 5) return { error: 'Password should be at least 5 characters long.' };
+    const country = countryField(f.text('country'));
+    if (country === undefined) return { error: 'Please choose a country from the list.' };
+    if (memberByEmail(ctx.db, email)) return { error: 'Email address already registered.' };
+    const hash = await hashPassword(password);
+    let userId: number;
+    try {
+      const result = ctx.db
+        .prepare(
+          `INSERT INTO members (email, password_hash, name, surname, country, address, address1, address2, dob, created_utc)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          email,
+          hash,
+          f.text('name'),
+          f.text('lname'),
+          country,
+          f.text('address'),
+          f.text('address1'),
+          f.text('address2'),
+          f.text('childnames'),
+          utcText(),
+        );
+      userId = Number(result.lastInsertRowid);
+    } catch (error) {
+      // Two sign-ups for one address at once: the second meets the unique index.
+      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return { error: 'Email address already registered.' };
+      }
+      throw error;
+    }
+    const row = memberById(ctx.db, userId);
+    if (!row) throw new Error('member vanished after sign-up');
+    beginSession(ctx, userId);
+    // The profile screen guides a newcomer to the groups when this reads "true".
+    return { ...memberRecord(ctx, row), comeAfterRegistration: 'true' };
+  },
+};
+
+export const saveDeviceInfo: ServiceMethod = {
+  shape: 'R6',
+  ownUserId: true,
+  run(ctx): Json {
+    const regid = ctx.fields.text('devicetoken');
+    const deviceId = ctx.fields.text('device_id');
+    const session = ctx.session;
+    if (!session) return [{ error: signInAgain }];
+    if (deviceId.length > 200 || ctx.fields.text('device_type').length > 20)
+      return [{ error: 'Invalid device.' }];
+    const known = ctx.db
+      .prepare<[string], { regid: string }>('SELECT regid FROM push_registrations WHERE regid = ?')
+      .get(regid);
+    if (!known) return [{ error: 'Unknown device token.' }];
+    ctx.db.transaction(() => {
+      const bound = ctx.db
+        .prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE regid = ?')
+        .get(regid);
+      // Pushes meant for the phone's previous member must not reach the next one.
+      if (bound && bound.user_id !== session.userId) dropPending(ctx.db, regid);
+      // A reinstalled app brings a new token for the same phone; the old one is dead.
+      ctx.db
+        .prepare('DELETE FROM devices WHERE user_id = ? AND device_id = ? AND regid <> ? AND device_id <> ?')
+        .run(session.userId, deviceId, regid, '');
+      ctx.db
+        .prepare(
+          `INSERT INTO devices (regid, user_id, device_id, device_type, session_hash, bound_ms) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (regid) DO UPDATE SET user_id = excluded.user_id, device_id = excluded.device_id,
+             device_type = excluded.device_type, session_hash = excluded.session_hash, bound_ms = excluded.bound_ms`,
+        )
+        .run(regid, session.userId, deviceId, ctx.fields.text('device_type'), session.hash, Date.now());
+    })();
+    return [{ error: '' }];
+  },
+};
+
+const resetSent = 'If this address is registered, a message with a link to set a new password is on its way.';
+
+export const forgotUserPass: ServiceMethod = {
+  shape: 'R2',
+  ownUserId: false,
+  async run(ctx): Promise<Json> {
+    const email = ctx.fields.text('email_id');
+    if (email === '') return [{ error: 'Email Address cannot be left blank.' }];
+    if (!isEmailAddress(email)) return [{ error: 'Not a valid e-mail address.' }];
+    if (!ctx.limits.reset.allow(`${email.toLowerCase()}|${ctx.clientIp}`))
+      return [{ error: tooManyAttempts }];
+    const row = memberByEmail(ctx.db, email);
+    if (row) {
+      const token = newToken();
+      const now = Date.now();
+      ctx.db.prepare('DELETE FROM reset_tokens WHERE user_id = ? OR expires_ms < ?').run(row.user_id, now);
+      ctx.db
+        .prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_ms) VALUES (?, ?, ?)')
+        .run(hashToken(token), row.user_id, now + resetLifetimeMs);
+      const message = [
+        `To: ${row.email}`,
+        'Subject: Setting a new password',
+        `Date: ${new Date(now).toUTCString()}`,
+        '',
+        `Hello ${row.name},`,
+        '',
+        'Someone asked to set a new password for your account. To do so, open this link within one hour:',
+        `${ctx.publicOrigin}/reset-password?token=${token}`,
+        '',
+        'If it was not you, ignore this message; your password stays as it is.',
+        '',
+      ].join('\r\n');
+      await writeFile(join(ctx.paths.outbox, `${now}-${randomBytes(4).toString('hex')}.eml`), message, {
+        flag: 'wx',
+      });
+    }
+    return [{ error: '', msg: resetSent }];
+  },
+};
+
+/**
+ * Ends the caller's own session and unbinds the devices bound through it. Without a session
+ * there is nothing to end, and refusing would leave a member whose session lapsed unable to
+ * sign out of the app, so that answers as done.
+ */
+export const UserLogout: ServiceMethod = {
+  shape: 'R2',
+  ownUserId: false,
+  run(ctx): Json {
+    const session = ctx.session;
+    if (!session) return [{ error: '' }];
+    if (ctx.fields.text('user_id') !== String(session.userId)) return [{ error: signInAgain }];
+    ctx.db.transaction(() => {
+      const devices = ctx.db
+        .prepare<[string], { regid: string }>('SELECT regid FROM devices WHERE session_hash = ?')
+        .all(session.hash);
+      devices.forEach((d) => dropPending(ctx.db, d.regid));
+      ctx.db.prepare('DELETE FROM devices WHERE session_hash = ?').run(session.hash);
+      ctx.cookies.push(endSession(ctx.db, session, ctx.secureCookies));
+    })();
+    return [{ error: '' }];
+  },
+};

@@ -1,0 +1,57 @@
+import type { Db } from '../db';
+import type { Fields, Json } from '../http';
+import type { RateLimiter } from '../rateLimit';
+import type { Relay } from '../relay';
+import type { Session } from '../sessions';
+
+/** The reply shapes the app reads; a refusal must come in the method's own shape. */
+export type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6';
+
+export interface MethodContext {
+  readonly fields: Fields;
+  readonly db: Db;
+  readonly session: Session | undefined;
+  readonly clientIp: string;
+  /** Origin for links the app itself loads, such as pictures. */
+  readonly linkOrigin: string;
+  /** Origin for links sent outside the app (reset mail); never taken from request headers. */
+  readonly publicOrigin: string;
+  readonly paths: { readonly pictures: string; readonly outbox: string };
+  readonly limits: { readonly signIn: RateLimiter; readonly reset: RateLimiter };
+  readonly relay: Relay;
+  readonly secureCookies: boolean;
+  /** Set-Cookie values for the reply. */
+  readonly cookies: string[];
+}
+
+export interface ServiceMethod {
+  readonly shape: Shape;
+  /** The request names a `user_id`, which must be the session's member. */
+  readonly ownUserId: boolean;
+  run(ctx: MethodContext): Json | Promise<Json>;
+}
+
+export const signInAgain = 'Please sign in again.';
+
+export function refusal(shape: Shape, text: string): Json {
+  switch (shape) {
+    case 'R1':
+    case 'R5':
+      return { error: text };
+    case 'R2':
+    case 'R6':
+      return [{ error: text }];
+    case 'R3':
+      return [{ msg: text }];
+    case 'R4':
+      return [];
+  }
+}
+
+/** The first field longer than its limit, as a refusal text. */
+export function overLimit(fields: Fields, limits: Readonly<Record<string, number>>): string | undefined {
+  const long = Object.entries(limits).find(([name, max]) => fields.text(name).length > max);
+  return long ? 'Some of the entries are too long.' : undefined;
+}
+
+export const isSwitch = (value: string): boolean => value === '0' || value === '1';

@@ -1,0 +1,276 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createAdmin } from './admin';
+import type { Db } from './db';
+import { openDatabase } from './db';
+import {
+  formFields,
+  isLoopbackHost,
+  readBody,
+  sendJson,
+  sendText,
+  serveApp,
+  setSecurityHeaders,
+  streamFile,
+} from './http';
+import { createKnobs } from './knobs';
+import type { MethodContext } from './methods/context';
+import { refusal, signInAgain } from './methods/context';
+import { methods } from './methods/index';
+import type { AlertInput, GroupInput } from './organisation';
+import { createGroup, notifyGroup, postAlert } from './organisation';
+import { pictureNamePattern } from './pictures';
+import { createRateLimiter } from './rateLimit';
+import { createRelay, registerInstall } from './relay';
+import { handleReset } from './resetPage';
+import type { SeedData, SeedIds } from './seed';
+import { applySeed } from './seed';
+import { findSession } from './sessions';
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly host?: string;
+  /** Holds service.db, pictures/, outbox/ and the generated admin token; created if missing. */
+  readonly dataDir: string;
+  /** The built app, served on the same origin. */
+  readonly appDir?: string;
+  /** Applied only when the database is new. */
+  readonly seed?: SeedData;
+  /** Fault knobs for browser tests; honoured only on a loopback address. */
+  readonly knobs?: boolean;
+  readonly adminToken?: string;
+  readonly pushSenderId?: string;
+  /** Other origins allowed to call, such as a dev server. */
+  readonly allowedOrigins?: readonly string[];
+  /** The address members reach the service at, for links in reset mails and picture links. */
+  readonly publicUrl?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningService {
+  readonly url: string;
+  readonly port: number;
+  readonly adminToken: string;
+  readonly dataDir: string;
+  readonly db: Db;
+  /** Ids of the seed records by key; empty when the database already existed. */
+  readonly ids: SeedIds;
+  postAlert(input: AlertInput): Promise<{ alert_id: string }>;
+  createGroup(input: GroupInput): Promise<{ group_id: string }>;
+  notifyGroup(groupId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const MiB = 1024 * 1024;
+const pictureBodyLimit = 12 * MiB;
+const bodyLimit = 64 * 1024;
+const tenMinutes = 10 * 60 * 1000;
+
+async function adminTokenFor(dataDir: string, given: string | undefined): Promise<string> {
+  if (given !== undefined && given !== '') return given;
+  const file = join(dataDir, 'admin-token');
+  if (existsSync(file)) return (await readFile(file, 'utf8')).trim();
+  const token = randomBytes(24).toString('base64url');
+  await writeFile(file, `${token}\n`, { mode: 0o600 });
+  return token;
+}
+
+const hostnameOf = (hostHeader: string): string | undefined => {
+  try {
+    return new URL(`http://${hostHeader}`).hostname;
+  } catch {
+    return undefined;
+  }
+};
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((): void => undefined);
+  const dataDir = options.dataDir;
+  const paths = { pictures: join(dataDir, 'pictures'), outbox: join(dataDir, 'outbox') };
+  await mkdir(paths.pictures, { recursive: true });
+  await mkdir(paths.outbox, { recursive: true });
+  const { db, created } = openDatabase(join(dataDir, 'service.db'));
+  const ids: SeedIds =
+    created && options.seed ? await applySeed(db, options.seed) : { members: {}, groups: {}, alerts: {} };
+  const adminToken = await adminTokenFor(dataDir, options.adminToken);
+  const senderId = options.pushSenderId ?? '4815162342';
+  const loopback = isLoopbackHost(host);
+  const knobs = options.knobs === true && loopback ? createKnobs() : undefined;
+  const relay = createRelay(db);
+  const limits = { signIn: createRateLimiter(10, tenMinutes), reset: createRateLimiter(10, tenMinutes) };
+  const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
+  const secureCookies = publicUrl?.startsWith('https:') === true;
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const admin = createAdmin({ db, relay, token: adminToken, secureCookies });
+
+  // Bound to loopback, only loopback names are accepted, which shuts out DNS rebinding.
+  const knownHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+  [...allowedOrigins, ...(publicUrl ? [publicUrl] : [])].forEach((origin) =>
+    knownHosts.add(new URL(origin).hostname),
+  );
+  const hostAccepted = (hostHeader: string): boolean => {
+    const name = hostnameOf(hostHeader);
+    return name !== undefined && (!loopback || knownHosts.has(name));
+  };
+  const originAccepted = (origin: string, hostHeader: string): boolean =>
+    origin === `http://${hostHeader}` ||
+    origin === `https://${hostHeader}` ||
+    origin === publicUrl ||
+    allowedOrigins.has(origin);
+
+  async function endpoint(req: IncomingMessage, res: ServerResponse, hostHeader: string): Promise<void> {
+    const read = await readBody(req, pictureBodyLimit);
+    if (read.kind === 'too-large') return sendJson(res, 413, { error: 'Request too large.' });
+    const fields = formFields(read.body);
+    const name = fields.text('methodName');
+    // Only the profile save carries a picture.
+    if (name !== 'userUpdate' && read.body.length > bodyLimit)
+      return sendJson(res, 413, { error: 'Request too large.' });
+    const method = methods.get(name);
+    if (!method) return sendJson(res, 200, { error: 'Unknown method.' });
+    const fault = knobs?.fault(name);
+    if (fault?.kind === 'delay') await sleep(fault.ms);
+    if (fault?.kind === 'http500') return sendText(res, 500, 'Internal error.');
+    if (fault?.kind === 'drop') return void req.socket.destroy();
+    if (fault?.kind === 'malformed')
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"error":"","ale');
+    const session = findSession(db, req.headers.cookie);
+    if (method.ownUserId && (session === undefined || fields.text('user_id') !== String(session.userId))) {
+      return sendJson(res, 200, refusal(method.shape, signInAgain));
+    }
+    const ctx: MethodContext = {
+      fields,
+      db,
+      session,
+      clientIp: req.socket.remoteAddress ?? '',
+      linkOrigin: publicUrl ?? `http://${hostHeader}`,
+      publicOrigin: publicUrl ?? `http://localhost:${port}`,
+      paths,
+      limits,
+      relay,
+      secureCookies,
+      cookies: [],
+    };
+    sendJson(res, 200, await method.run(ctx), ctx.cookies);
+  }
+
+  async function pushRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const read = await readBody(req, bodyLimit);
+    if (read.kind === 'too-large') return sendJson(res, 413, { error: 'Request too large.' });
+    const fields = formFields(read.body);
+    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
+    const installId = fields.text('install_id');
+    if (installId === '' || installId.length > 200)
+      return sendJson(res, 400, { error: 'Missing install id.' });
+    sendJson(res, 200, { regid: registerInstall(db, senderId, installId) });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const hostHeader = req.headers.host ?? '';
+    if (!hostAccepted(hostHeader)) return sendText(res, 421, 'Unknown host.');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAccepted(origin, hostHeader))
+      return sendText(res, 403, 'Forbidden origin.');
+    if (origin !== undefined && allowedOrigins.has(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Vary', 'Origin');
+    }
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.statusCode = 204;
+      return void res.end();
+    }
+    const path = url.pathname;
+    if (path === '/webService.php') {
+      if (method === 'POST') return endpoint(req, res, hostHeader);
+      res.setHeader('Allow', 'POST');
+      return sendText(res, 405, 'Use POST.');
+    }
+    if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
+    if (path === '/push/stream' && method === 'GET') {
+      if (!relay.openStream(req, res, url.searchParams.get('regid') ?? ''))
+        sendText(res, 404, 'Unknown registration.');
+      return;
+    }
+    if (path === '/admin') return admin.handle(req, res);
+    if (path === '/reset-password') return handleReset(db, req, res, url);
+    if (path === '/test/knobs' && knobs) return knobs.handle(req, res);
+    if (method === 'GET' || method === 'HEAD') {
+      const picture = /^\/pictures\/([^/]+)$/.exec(path)?.[1];
+      if (
+        picture !== undefined &&
+        pictureNamePattern.test(picture) &&
+        existsSync(join(paths.pictures, picture))
+      ) {
+        return streamFile(req, res, join(paths.pictures, picture), 'public, max-age=31536000, immutable');
+      }
+      if (options.appDir !== undefined && (await serveApp(req, res, options.appDir, path))) return;
+    }
+    sendText(res, 404, 'Not found.');
+  }
+
+  const server = createServer((req, res) => {
+    setSecurityHeaders(res);
+    route(req, res).catch((error: unknown) => {
+      // The reason goes to the log only; a reply never carries internals.
+      log(
+        `request failed: ${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''}: ${error instanceof Error ? error.message : 'unknown'}`,
+      );
+      if (!res.headersSent) sendText(res, 500, 'Internal error.');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const orThrow = <T>(outcome: { ok: true; value: T } | { ok: false; error: string }): T => {
+    if (!outcome.ok) throw new Error(outcome.error);
+    return outcome.value;
+  };
+
+  return {
+    url,
+    port,
+    adminToken,
+    dataDir,
+    db,
+    ids,
+    postAlert(input) {
+      const value = orThrow(postAlert(db, input));
+      relay.deliver(value.devices);
+      return Promise.resolve({ alert_id: value.alert_id });
+    },
+    createGroup: (input) => Promise.resolve(orThrow(createGroup(db, input))),
+    notifyGroup(groupId) {
+      relay.deliver(orThrow(notifyGroup(db, groupId)).devices);
+      return Promise.resolve();
+    },
+    close() {
+      relay.close();
+      return new Promise((resolve, reject) => {
+        server.close((error) => {
+          db.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,177 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SeedData } from './seed';
+import type { RunningService, ServiceOptions } from './service';
+import { startService } from './service';
+
+/** Helpers for the service's own tests: a service on a free port in a fresh folder, and a client. */
+
+export interface TestService extends RunningService {
+  /** Closes the service and removes its folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestService(
+  seed: SeedData | undefined,
+  options: Partial<ServiceOptions> = {},
+): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'alerts-service-'));
+  const service = await startService({ port: 0, dataDir, ...(seed ? { seed } : {}), ...options });
+  return Object.assign(service, {
+    async stop() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly text: string;
+  readonly headers: Headers;
+  /** The decoded body, or undefined when it is not JSON. */
+  readonly json: unknown;
+}
+
+export interface Client {
+  /** One endpoint call; `methodName` goes last, as the app sends it. */
+  call(
+    methodName: string,
+    fields?: Readonly<Record<string, string>>,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<Reply>;
+  signIn(email: string, password: string): Promise<Reply>;
+  /** The session cookie this client holds, as sent back ("sid=..."). */
+  cookie: string | undefined;
+}
+
+export function decode(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createClient(baseUrl: string): Client {
+  const client: Client = {
+    cookie: undefined,
+    async call(methodName, fields = {}, headers = {}) {
+      const body = new URLSearchParams({ ...fields });
+      body.append('methodName', methodName);
+      const response = await fetch(`${baseUrl}/webService.php`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          ...(client.cookie ? { Cookie: client.cookie } : {}),
+          ...headers,
+        },
+        body: body.toString(),
+      });
+      const setCookie = response.headers.getSetCookie().find((c) => c.startsWith('sid='));
+      if (setCookie !== undefined) {
+        const pair = setCookie.split(';')[0] ?? '';
+        client.cookie = pair === 'sid=' ? undefined : pair;
+      }
+      const text = await response.text();
+      return { status: response.status, text, headers: response.headers, json: decode(text) };
+    },
+    signIn: (email, password) => client.call('Userlogin', { email, password }),
+  };
+  return client;
+}
+
+export type ReplyReading = 'success' | 'failure' | 'messages' | 'unreadable';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Reads a reply the way the app's readers do, so a test states what the app would make of it. */
+export function readAs(shape: 'R1' | 'R2' | 'R3' | 'R4' | 'R5', value: unknown): ReplyReading {
+  switch (shape) {
+    case 'R1':
+    case 'R5': {
+      const record = Array.isArray(value) ? (value as unknown[])[0] : value;
+      if (!isRecord(record) || typeof record.error !== 'string') return 'unreadable';
+      return record.error === '' ? 'success' : 'failure';
+    }
+    case 'R2': {
+      if (!Array.isArray(value) || value.length === 0 || !value.every(isRecord)) return 'unreadable';
+      return value.every((r) => r.error === '') ? 'success' : 'failure';
+    }
+    case 'R3':
+      return Array.isArray(value) &&
+        value.length > 0 &&
+        value.every((r) => isRecord(r) && typeof r.msg === 'string')
+        ? 'messages'
+        : 'unreadable';
+    case 'R4':
+      return Array.isArray(value) && value.every((r) => isRecord(r) && !('error' in r))
+        ? 'success'
+        : 'unreadable';
+  }
+}
+
+/** The first record of a list reply, or the object itself. */
+export function first(value: unknown): Record<string, unknown> {
+  const record = Array.isArray(value) ? (value as unknown[])[0] : value;
+  if (!isRecord(record)) throw new Error(`not a record: ${JSON.stringify(value)}`);
+  return record;
+}
+
+export const hoursFromNow = (hours: number): number => Date.now() + hours * 3600 * 1000;
+
+/**
+ * Members a and b share group "shared"; only b is in "b-only"; nobody is in "empty"; c is private.
+ * Events: "upcoming" (answers shown), "past" (ended), a plain alert with answers private.
+ */
+export const testSeed: SeedData = {
+  timeZone: 'UTC',
+  members: [
+    { key: 'a', email: 'a@example.org', password: 'password-a', name: 'Ann', surname: 'Able' },
+    { key: 'b', email: 'b@example.org', password: 'password-b', name: 'Ben', surname: 'Baker' },
+    {
+      key: 'c',
+      email: 'c@example.org',
+      password: 'password-c',
+      name: 'Cleo',
+      surname: 'Cole',
+      is_private: true,
+    },
+  ],
+  groups: [
+    { key: 'shared', name: 'Shared School', desc: 'Both members.', type: 'School' },
+    { key: 'b-only', name: 'Ben Club', desc: 'Only Ben.', type: 'Club' },
+    { key: 'empty', name: 'Empty Choir', desc: 'Nobody yet.', type: 'Club' },
+  ],
+  memberships: [
+    { member: 'a', group: 'shared' },
+    { member: 'b', group: 'shared' },
+    { member: 'c', group: 'shared' },
+    { member: 'b', group: 'b-only' },
+  ],
+  alerts: [
+    {
+      key: 'upcoming',
+      group: 'shared',
+      title: 'Sports day',
+      desc: '<p>Bring <b>water</b>.</p>',
+      sentHoursAgo: 2,
+      event: { startsInHours: 48, lastsHours: 3, address: 'Field', geolocation: '51.5,-0.12' },
+    },
+    {
+      key: 'past',
+      group: 'shared',
+      title: 'Old fair',
+      sentHoursAgo: 100,
+      event: { startsInHours: -50, lastsHours: 2 },
+    },
+    { key: 'plain', group: 'shared', title: 'Notice', show_response: '1', sentHoursAgo: 1 },
+    { key: 'b-alert', group: 'b-only', title: 'Club news', sentHoursAgo: 3 },
+  ],
+  answers: [
+    { alert: 'upcoming', member: 'b', response: '1', lift: '2' },
+    { alert: 'upcoming', member: 'c', response: '3', lift: '3' },
+  ],
+};
