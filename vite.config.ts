@@ -20,6 +20,7 @@ export default defineConfig({
     proxy: {
       '/webService.php': process.env.SERVICE_URL ?? 'http://localhost:8080',
       '/push': process.env.SERVICE_URL ?? 'http://localhost:8080',
+      '/pictures': process.env.SERVICE_URL ?? 'http://localhost:8080',
     },
   },
 });
