@@ -1,21 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepOnFailure, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { harnessForFile } from './harness';
 
-let h: Harness;
+const t = harnessForFile();
 let page: Page;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
-afterEach(async (ctx) => {
-  await keepOnFailure(ctx, page);
-  await page.close();
-});
 
 async function violations(): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
@@ -28,8 +17,8 @@ describe('accessibility (WCAG 2 A and AA)', () => {
   it.each(['index', 'signin', 'register', 'forgetPassword'])(
     'the %s screen has no violations',
     async (name) => {
-      page = await h.isolatedPage();
-      await page.goto(`${h.url}/#${name}`);
+      page = await t.open();
+      await page.goto(`${t.h.url}/#${name}`);
       await page.locator(`[data-screen="${name}"]`).waitFor();
       await page.locator('#splash').waitFor({ state: 'detached' });
       expect(await violations()).toEqual([]);
@@ -37,8 +26,8 @@ describe('accessibility (WCAG 2 A and AA)', () => {
   );
 
   it('a dialog has no violations and hands focus back when closed', async () => {
-    page = await h.isolatedPage();
-    await page.goto(`${h.url}/#signin`);
+    page = await t.open();
+    await page.goto(`${t.h.url}/#signin`);
     const login = page.getByRole('button', { name: 'Login' });
     await login.focus();
     await page.keyboard.press('Enter');

@@ -1,27 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoEmail, demoPassword } from '../server/seed';
-import { keepOnFailure, startHarness, type Harness } from './harness';
+import { harnessForFile } from './harness';
 
-let h: Harness;
+const t = harnessForFile();
 let page: Page;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
-afterEach(async (ctx) => {
-  await keepOnFailure(ctx, page);
-  await page.close();
-});
 
 const demo = { email: demoEmail, password: demoPassword };
 
 async function openSignin(): Promise<void> {
-  page = await h.isolatedPage();
-  await page.goto(h.url);
+  page = await t.open();
+  await page.goto(t.h.url);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.locator('[data-screen="signin"]').waitFor();
 }
@@ -74,8 +63,8 @@ async function everythingStored(): Promise<string> {
 
 describe('account', () => {
   it('a new member registers, sees both dialogs and lands signed in on the profile', async () => {
-    page = await h.isolatedPage();
-    await page.goto(h.url);
+    page = await t.open();
+    await page.goto(t.h.url);
     await page.getByRole('button', { name: 'Register' }).click();
     await page.locator('[data-screen="register"]').waitFor();
     // The service's country list replaces the built-in entry.
@@ -104,7 +93,7 @@ describe('account', () => {
     await page.locator('[data-screen="alert_history"]').waitFor();
     // Signed out by hand (the logout screen does the same to the store), then a fresh launch.
     await page.evaluate(() => localStorage.setItem('isUserLoggedIn', 'No'));
-    await page.goto(`${h.url}/#signin`);
+    await page.goto(`${t.h.url}/#signin`);
     await page.reload();
     await page.locator('[data-screen="signin"]').waitFor();
     await expect.poll(() => page.getByLabel('Password').inputValue()).toBe(demo.password);
@@ -164,8 +153,11 @@ describe('account', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Help' }).click();
     await page.locator('[data-screen="help"]').waitFor();
-    const groupId = h.service.ids.groups.np3 ?? '';
-    const { alert_id } = await h.service.postAlert({ group_id: groupId, title: 'Swimming moved to Friday' });
+    const groupId = t.h.service.ids.groups.np3 ?? '';
+    const { alert_id } = await t.h.service.postAlert({
+      group_id: groupId,
+      title: 'Swimming moved to Friday',
+    });
     await page.locator('[data-screen="alert_history"]').waitFor();
     expect(
       await page.evaluate(() => [
@@ -177,7 +169,7 @@ describe('account', () => {
 
   it('while a sign-in is outstanding the busy veil takes every tap; a dropped reply lifts it', async () => {
     const knob = async (body: object | undefined): Promise<void> => {
-      await fetch(`${h.url}/test/knobs`, {
+      await fetch(`${t.h.url}/test/knobs`, {
         method: body ? 'POST' : 'DELETE',
         headers: { 'Content-Type': 'application/json' },
         ...(body ? { body: JSON.stringify(body) } : {}),

@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { SeedData } from '../server/seed';
 import { demoSeed } from '../server/seed';
 import type { RunningService } from '../server/service';
@@ -148,4 +149,41 @@ export async function keepOnFailure(ctx: FinishedTest, page: Page): Promise<void
     await tracing.stopChunk().catch(() => undefined);
   }
   await tracing.startChunk().catch(() => undefined);
+}
+
+export interface FileHarness {
+  readonly h: Harness;
+  /** A fresh isolated page for the current test; kept on failure and closed after it. */
+  open(): Promise<Page>;
+}
+
+/** One harness for a test file, with the page of each test handled by the hooks. */
+export function harnessForFile(options: HarnessOptions = {}): FileHarness {
+  let harness: Harness | undefined;
+  let current: Page | undefined;
+  beforeAll(async () => {
+    harness = await startHarness(options);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  afterEach(async (ctx) => {
+    if (!current) return;
+    await keepOnFailure(ctx, current);
+    await current.close();
+    current = undefined;
+  });
+  const h = (): Harness => {
+    if (!harness) throw new Error('The harness has not started.');
+    return harness;
+  };
+  return {
+    get h() {
+      return h();
+    },
+    async open() {
+      current = await h().isolatedPage();
+      return current;
+    },
+  };
 }

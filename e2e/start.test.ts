@@ -1,25 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepOnFailure, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { harnessForFile } from './harness';
 
-let h: Harness;
+const t = harnessForFile();
 let page: Page;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
-afterEach(async (ctx) => {
-  await keepOnFailure(ctx, page);
-  await page.close();
-});
 
 describe('start-up', () => {
   it('opens on the start hub at a phone viewport, splash gone', async () => {
-    page = await h.isolatedPage();
-    await page.goto(h.url);
+    page = await t.open();
+    await page.goto(t.h.url);
     await page.locator('[data-screen="index"]').waitFor();
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     expect(await page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);
@@ -32,20 +21,20 @@ describe('start-up', () => {
   });
 
   it('a signed-in member goes straight to the alert list', async () => {
-    page = await h.isolatedPage();
+    page = await t.open();
     await page.addInitScript(() => localStorage.setItem('isUserLoggedIn', 'Yes'));
-    await page.goto(h.url);
+    await page.goto(t.h.url);
     await page.locator('[data-screen="alert_history"]').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#alert_history');
   });
 
   it('a late platform shows the launch error dialog with its title and button, then still routes', async () => {
-    page = await h.isolatedPage();
+    page = await t.open();
     await page.addInitScript(() => {
       (window as unknown as { __platformReadyDelay: number }).__platformReadyDelay = 1500;
       localStorage.setItem('isUserLoggedIn', 'Yes');
     });
-    await page.goto(h.url);
+    await page.goto(t.h.url);
     const dialog = page.getByRole('dialog', { name: 'Error' });
     await dialog.waitFor();
     expect(await dialog.getByText('Application launch error.').isVisible()).toBe(true);
@@ -55,8 +44,8 @@ describe('start-up', () => {
   });
 
   it('the back key on the start hub closes the app', async () => {
-    page = await h.isolatedPage();
-    await page.goto(h.url);
+    page = await t.open();
+    await page.goto(t.h.url);
     await page.locator('[data-screen="index"]').waitFor();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await page.evaluate(() => document.documentElement.dataset.appClosed)).toBe('true');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methods } from './methods/index';
 import type { Client, TestService } from './testing';
-import { createClient, first, startTestService, testSeed } from './testing';
+import { createClient, first, twoMembersSignedIn } from './testing';
 
 let service: TestService;
 let a: Client;
@@ -9,12 +9,7 @@ let b: Client;
 let ids: TestService['ids'];
 
 beforeAll(async () => {
-  service = await startTestService(testSeed);
-  ids = service.ids;
-  a = createClient(service.url);
-  b = createClient(service.url);
-  await a.signIn('a@example.org', 'password-a');
-  await b.signIn('b@example.org', 'password-b');
+  ({ service, a, b, ids } = await twoMembersSignedIn());
 });
 afterAll(() => service.stop());
 

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Reply, TestService } from './testing';
-import { createClient, first, readAs, startTestService, testSeed } from './testing';
+import { createClient, first, readAs, twoMembersSignedIn } from './testing';
 
 type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5';
 
@@ -43,12 +43,7 @@ const alertFields = (key: string, group = 'shared'): Record<string, string> => (
 });
 
 beforeAll(async () => {
-  service = await startTestService(testSeed);
-  ids = service.ids;
-  a = createClient(service.url);
-  b = createClient(service.url);
-  await a.signIn('a@example.org', 'password-a');
-  await b.signIn('b@example.org', 'password-b');
+  ({ service, a, b, ids } = await twoMembersSignedIn());
 });
 afterAll(() => service.stop());
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, TestService } from './testing';
-import { createClient, startTestService, testSeed } from './testing';
+import { createClient, twoMembersSignedIn } from './testing';
 
 let service: TestService;
 let a: Client;
@@ -10,12 +10,7 @@ let b: Client;
 let ids: TestService['ids'];
 
 beforeAll(async () => {
-  service = await startTestService(testSeed);
-  ids = service.ids;
-  a = createClient(service.url);
-  b = createClient(service.url);
-  await a.signIn('a@example.org', 'password-a');
-  await b.signIn('b@example.org', 'password-b');
+  ({ service, a, b, ids } = await twoMembersSignedIn());
 });
 afterAll(() => service.stop());
 

@@ -175,3 +175,20 @@ export const testSeed: SeedData = {
     { alert: 'upcoming', member: 'c', response: '3', lift: '3' },
   ],
 };
+
+export interface TwoMembers {
+  readonly service: TestService;
+  readonly a: Client;
+  readonly b: Client;
+  readonly ids: TestService['ids'];
+}
+
+/** A fresh service on the test data with members A and B each signed in on a client of their own. */
+export async function twoMembersSignedIn(): Promise<TwoMembers> {
+  const service = await startTestService(testSeed);
+  const a = createClient(service.url);
+  const b = createClient(service.url);
+  await a.signIn('a@example.org', 'password-a');
+  await b.signIn('b@example.org', 'password-b');
+  return { service, a, b, ids: service.ids };
+}

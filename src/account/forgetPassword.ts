@@ -1,11 +1,10 @@
 import { html } from 'lit-html';
-import { header } from '../frame/header';
 import { launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { firstRecord } from '../service/replies';
 import { callService } from '../service/ServiceClient';
 import { forgotUserPass } from '../service/methods';
-import { fieldValue, firstFailure } from './form';
+import { fieldValue, firstFailure, formView } from './form';
 import { validateEmailID } from './validateEmailID';
 
 export const screen: Screen = {
@@ -15,24 +14,18 @@ export const screen: Screen = {
   backArrow: 'previous',
   backKey: 'platform',
   view: (v) =>
-    html`${header(v)}
-      <main class="content">
-        <form
-          class="form"
-          novalidate
-          @submit=${(event: Event) => {
-            event.preventDefault();
-            void sendPassword(v);
-          }}
-        >
-          <p class="caption">Enter the e-mail address of your account and we will help you back in.</p>
-          <div>
-            <label for="email">Email Address</label>
-            <input id="email" type="text" inputmode="email" autocomplete="username" autocapitalize="off" />
-          </div>
-          <button class="primary" type="submit">Send</button>
-        </form>
-      </main>`,
+    formView(
+      v,
+      sendPassword,
+      html`
+        <p class="caption">Enter the e-mail address of your account and we will help you back in.</p>
+        <div>
+          <label for="email">Email Address</label>
+          <input id="email" type="text" inputmode="email" autocomplete="username" autocapitalize="off" />
+        </div>
+        <button class="primary" type="submit">Send</button>
+      `,
+    ),
 };
 
 function validateForm(v: Visit): boolean {

@@ -1,12 +1,11 @@
 import { html, render } from 'lit-html';
-import { header } from '../frame/header';
 import { platformNotReady, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
-import { registerForPushNotification } from '../push/PushRouter';
+import { registerForPushNotification, uploadDeviceToken } from '../push/PushRouter';
 import { readR4, readR5 } from '../service/replies';
 import { callService } from '../service/ServiceClient';
-import { getCountry, saveDeviceInfo, userSignUp } from '../service/methods';
-import { fieldValue, firstFailure } from './form';
+import { getCountry, userSignUp } from '../service/methods';
+import { fieldValue, firstFailure, formView } from './form';
 import { validateEmailID } from './validateEmailID';
 
 interface CountryEntry {
@@ -30,43 +29,37 @@ export const screen: Screen = {
   backArrow: 'previous',
   backKey: 'index',
   view: (v) =>
-    html`${header(v)}
-      <main class="content">
-        <form
-          class="form"
-          novalidate
-          @submit=${(event: Event) => {
-            event.preventDefault();
-            void register(v);
-          }}
-        >
-          ${textField('first-name', 'First Name', 'text', 'given-name')}
-          ${textField('last-name', 'Last Name', 'text', 'family-name')}
-          ${textField('email', 'Email Address', 'text', 'email')}
-          ${textField('password', 'Password', 'password', 'new-password')}
-          ${textField('re-password', 'Re-Password', 'password', 'new-password')}
-          <div>
-            <select id="country" aria-label="Country" autocomplete="country"></select>
-          </div>
-          ${textField('address1', 'Address1', 'text', 'address-line1')}
-          ${textField('address2', 'Address2', 'text', 'address-line2')}
-          ${textField('address3', 'Address3', 'text', 'address-line3')}
-          <div>
-            <label for="childnames">Children's Names</label>
-            <p class="caption" id="childnames-caption">
-              Please enter your children's names here to help the school administrator associate you with your
-              child
-            </p>
-            <input
-              id="childnames"
-              type="text"
-              aria-describedby="childnames-caption"
-              placeholder="eg. Emma Johnson, Liam Johnson"
-            />
-          </div>
-          <button class="primary" type="submit">Submit</button>
-        </form>
-      </main>`,
+    formView(
+      v,
+      register,
+      html`
+        ${textField('first-name', 'First Name', 'text', 'given-name')}
+        ${textField('last-name', 'Last Name', 'text', 'family-name')}
+        ${textField('email', 'Email Address', 'text', 'email')}
+        ${textField('password', 'Password', 'password', 'new-password')}
+        ${textField('re-password', 'Re-Password', 'password', 'new-password')}
+        <div>
+          <select id="country" aria-label="Country" autocomplete="country"></select>
+        </div>
+        ${textField('address1', 'Address1', 'text', 'address-line1')}
+        ${textField('address2', 'Address2', 'text', 'address-line2')}
+        ${textField('address3', 'Address3', 'text', 'address-line3')}
+        <div>
+          <label for="childnames">Children's Names</label>
+          <p class="caption" id="childnames-caption">
+            Please enter your children's names here to help the school administrator associate you with your
+            child
+          </p>
+          <input
+            id="childnames"
+            type="text"
+            aria-describedby="childnames-caption"
+            placeholder="eg. Emma Johnson, Liam Johnson"
+          />
+        </div>
+        <button class="primary" type="submit">Submit</button>
+      `,
+    ),
   onLoad: (v) => showCountries(v, builtInCountries),
   onReady: (v) => void loadCountries(v),
 };
@@ -135,12 +128,7 @@ async function register(v: Visit): Promise<void> {
 }
 
 async function sendDeviceTokenToServer(v: Visit, regid: string): Promise<void> {
-  const deviceId = await v.guard(v.platform.device.deviceId());
-  const outcome = await callService(
-    v,
-    'register:saveDeviceInfo',
-    saveDeviceInfo(v.store, { deviceId, deviceToken: regid }),
-  );
+  const outcome = await uploadDeviceToken(v, 'register:saveDeviceInfo', regid);
   if (outcome.kind === 'reply') await registered(v);
 }
 

@@ -1,12 +1,11 @@
 import { html } from 'lit-html';
-import { header } from '../frame/header';
 import { platformNotReady, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
-import { registerForPushNotification } from '../push/PushRouter';
+import { registerForPushNotification, uploadDeviceToken } from '../push/PushRouter';
 import { callService } from '../service/ServiceClient';
-import { Userlogin, saveDeviceInfo } from '../service/methods';
+import { Userlogin } from '../service/methods';
 import { readR5 } from '../service/replies';
-import { fieldValue, firstFailure, isTicked } from './form';
+import { fieldValue, firstFailure, isTicked, formView } from './form';
 import { validateEmailID } from './validateEmailID';
 
 export const screen: Screen = {
@@ -16,38 +15,32 @@ export const screen: Screen = {
   backArrow: 'index',
   backKey: 'index',
   view: (v) =>
-    html`${header(v)}
-      <main class="content">
-        <form
-          class="form"
-          novalidate
-          @submit=${(event: Event) => {
-            event.preventDefault();
-            void login(v);
-          }}
-        >
-          <div>
-            <label for="email">Email Address</label>
-            <input
-              id="email"
-              type="text"
-              inputmode="email"
-              autocomplete="username"
-              autocapitalize="off"
-              spellcheck="false"
-            />
-          </div>
-          <div>
-            <label for="password">Password</label>
-            <input id="password" type="password" autocomplete="current-password" />
-          </div>
-          <label class="check"><input id="remember" type="checkbox" /> Remember me</label>
-          <button class="link-button" type="button" @click=${() => v.open('forgetPassword')}>
-            Forgot Password
-          </button>
-          <button class="primary" type="submit">Login</button>
-        </form>
-      </main>`,
+    formView(
+      v,
+      login,
+      html`
+        <div>
+          <label for="email">Email Address</label>
+          <input
+            id="email"
+            type="text"
+            inputmode="email"
+            autocomplete="username"
+            autocapitalize="off"
+            spellcheck="false"
+          />
+        </div>
+        <div>
+          <label for="password">Password</label>
+          <input id="password" type="password" autocomplete="current-password" />
+        </div>
+        <label class="check"><input id="remember" type="checkbox" /> Remember me</label>
+        <button class="link-button" type="button" @click=${() => v.open('forgetPassword')}>
+          Forgot Password
+        </button>
+        <button class="primary" type="submit">Login</button>
+      `,
+    ),
   onLoad: (v) => void IsRemeber(v),
 };
 
@@ -100,12 +93,7 @@ async function login(v: Visit): Promise<void> {
 }
 
 async function sendDeviceTokenToServer(v: Visit, regid: string): Promise<void> {
-  const deviceId = await v.guard(v.platform.device.deviceId());
-  const outcome = await callService(
-    v,
-    'signin:saveDeviceInfo',
-    saveDeviceInfo(v.store, { deviceId, deviceToken: regid }),
-  );
+  const outcome = await uploadDeviceToken(v, 'signin:saveDeviceInfo', regid);
   if (outcome.kind === 'reply') signedIn(v);
 }
 

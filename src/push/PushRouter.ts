@@ -1,6 +1,8 @@
 import type { ScreenName } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import type { PlatformPushEvent, PushProviderEvent } from '../platform/push';
+import { saveDeviceInfo } from '../service/methods';
+import { callService, type ServiceOutcome } from '../service/ServiceClient';
 
 /** Screens that route the platform push event once they are ready. */
 const platformPushScreens: ReadonlySet<ScreenName> = new Set([
@@ -105,4 +107,17 @@ export function registerForPushNotification(v: Visit, ending: RegistrationEnding
   v.own(unsubscribe);
   v.after(registrationWaitMs, () => finish(ending.unregistered));
   startPushRegistration(v);
+}
+
+/**
+ * The device-token upload: the member's id, this phone's id and the registration id. The overlay
+ * of the sign-in or sign-up call is still up; the call hides it when it ends.
+ */
+export async function uploadDeviceToken(
+  v: Visit,
+  site: 'signin:saveDeviceInfo' | 'register:saveDeviceInfo',
+  regid: string,
+): Promise<ServiceOutcome> {
+  const deviceId = await v.guard(v.platform.device.deviceId());
+  return callService(v, site, saveDeviceInfo(v.store, { deviceId, deviceToken: regid }));
 }
