@@ -2,24 +2,27 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoEmail, demoPassword } from '../server/seed';
 import { harnessForFile } from './harness';
+import { dialog, forgetPasswordPage, hubPage, menu, onScreen, registerPage, signinPage } from './pages';
 
 const t = harnessForFile();
 let page: Page;
 
 const demo = { email: demoEmail, password: demoPassword };
 
-async function openSignin(): Promise<void> {
+async function openSignin(): Promise<ReturnType<typeof signinPage>> {
   page = await t.open();
   await page.goto(t.h.url);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.locator('[data-screen="signin"]').waitFor();
+  await hubPage(page).signIn().click();
+  await onScreen(page, 'signin');
+  return signinPage(page);
 }
 
-async function signIn(email: string, password: string, remember: boolean): Promise<void> {
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByLabel('Remember me').setChecked(remember);
-  await page.getByRole('button', { name: 'Login' }).click();
+async function knob(body: object | undefined): Promise<void> {
+  await fetch(`${t.h.url}/test/knobs`, {
+    method: body ? 'POST' : 'DELETE',
+    headers: { 'Content-Type': 'application/json' },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
 }
 
 /** Every text the origin keeps in localStorage and IndexedDB, as one string. */
@@ -65,100 +68,95 @@ describe('account', () => {
   it('a new member registers, sees both dialogs and lands signed in on the profile', async () => {
     page = await t.open();
     await page.goto(t.h.url);
-    await page.getByRole('button', { name: 'Register' }).click();
-    await page.locator('[data-screen="register"]').waitFor();
-    // The service's country list replaces the built-in entry.
-    await page.locator('#country option', { hasText: 'select country' }).waitFor({ state: 'attached' });
-    await page.getByLabel('First Name').fill('Nora');
-    await page.getByLabel('Last Name').fill('New');
-    await page.getByLabel('Email Address').fill('nora+new@example.org');
-    await page.getByLabel('Password', { exact: true }).fill('s3cret&=+');
-    await page.getByLabel('Re-Password').fill('s3cret&=+');
-    await page.getByLabel('Country').selectOption({ label: 'Ireland' });
-    await page.getByRole('button', { name: 'Submit' }).click();
-    const first = page.getByRole('dialog', { name: 'Message' });
-    await first.getByText('User Successfully Registered.').waitFor();
-    await first.getByRole('button', { name: 'OK' }).click();
-    const second = page.getByRole('dialog', { name: 'Message' });
-    await second.getByText('Nora welcome to the Orvane App, now please complete your profile.').waitFor();
-    await second.getByRole('button', { name: 'OK' }).click();
-    await page.locator('[data-screen="profile_edit"]').waitFor();
+    await hubPage(page).register().click();
+    await onScreen(page, 'register');
+    const form = registerPage(page);
+    await form.countriesLoaded();
+    await form.submit({
+      firstName: 'Nora',
+      lastName: 'New',
+      email: 'nora+new@example.org',
+      password: 's3cret&=+',
+      country: 'Ireland',
+    });
+    expect(await dialog(page, 'Message').message()).toBe('User Successfully Registered.');
+    await dialog(page, 'Message').press('OK');
+    expect(await dialog(page, 'Message').message()).toBe(
+      'Nora welcome to the Orvane App, now please complete your profile.',
+    );
+    await dialog(page, 'Message').press('OK');
+    await onScreen(page, 'profile_edit');
     expect(await page.evaluate(() => localStorage.getItem('isUserLoggedIn'))).toBe('Yes');
     expect(await everythingStored()).not.toContain('s3cret&=+');
   });
 
   it('"Remember me" prefills the form on the next visit, and the password is nowhere in clear', async () => {
-    await openSignin();
-    await signIn(demo.email, demo.password, true);
-    await page.locator('[data-screen="alert_history"]').waitFor();
+    const signin = await openSignin();
+    await signin.signIn(demo.email, demo.password, true);
+    await onScreen(page, 'alert_history');
     // Signed out by hand (the logout screen does the same to the store), then a fresh launch.
     await page.evaluate(() => localStorage.setItem('isUserLoggedIn', 'No'));
     await page.goto(`${t.h.url}/#signin`);
     await page.reload();
-    await page.locator('[data-screen="signin"]').waitFor();
-    await expect.poll(() => page.getByLabel('Password').inputValue()).toBe(demo.password);
-    expect(await page.getByLabel('Email Address').inputValue()).toBe(demo.email);
-    expect(await page.getByLabel('Remember me').isChecked()).toBe(true);
+    await onScreen(page, 'signin');
+    await expect.poll(() => signin.password.inputValue()).toBe(demo.password);
+    expect(await signin.email.inputValue()).toBe(demo.email);
+    expect(await signin.remember.isChecked()).toBe(true);
     expect(await everythingStored()).not.toContain(demo.password);
   });
 
   it("a wrong password shows the service's own text", async () => {
-    await openSignin();
-    await signIn(demo.email, 'wrong-password', false);
-    const dialog = page.getByRole('dialog', { name: 'Error' });
-    await dialog.waitFor();
-    expect(await dialog.locator('p').textContent()).toBe('Invalid email or password.');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    expect(await page.getByLabel('Password').inputValue()).toBe('wrong-password');
+    const signin = await openSignin();
+    await signin.signIn(demo.email, 'wrong-password', false);
+    expect(await dialog(page, 'Error').message()).toBe('Invalid email or password.');
+    await dialog(page, 'Error').press('OK');
+    expect(await signin.password.inputValue()).toBe('wrong-password');
   });
 
   it("the forgotten-password screen shows the service's message", async () => {
-    await openSignin();
-    await page.getByRole('button', { name: 'Forgot Password' }).click();
-    await page.locator('[data-screen="forgetPassword"]').waitFor();
-    await page.getByLabel('Email Address').fill(demo.email);
-    await page.getByRole('button', { name: 'Send' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Message' });
-    await dialog.waitFor();
-    expect(await dialog.locator('p').textContent()).toBe(
+    const signin = await openSignin();
+    await signin.forgotPassword.click();
+    await onScreen(page, 'forgetPassword');
+    const form = forgetPasswordPage(page);
+    await form.email.fill(demo.email);
+    await form.send.click();
+    expect(await dialog(page, 'Message').message()).toBe(
       'If this address is registered, a message with a link to set a new password is on its way.',
     );
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog(page, 'Message').press('OK');
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.locator('[data-screen="signin"]').waitFor();
+    await onScreen(page, 'signin');
   });
 
   it('offline, "Login" shows the network message and sends nothing', async () => {
-    await openSignin();
+    const signin = await openSignin();
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('webService.php')) sent.push(request.url());
     });
     await page.context().setOffline(true);
-    await page.getByRole('button', { name: 'Login' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Error' });
-    expect(await dialog.locator('p').textContent()).toBe('No network connection, Please try later.');
+    await signin.login.click();
+    expect(await dialog(page, 'Error').message()).toBe('No network connection, Please try later.');
     await page.context().setOffline(false);
     expect(sent).toEqual([]);
   });
 
   it('an alert posted while the member is on another screen opens the alert list on it', async () => {
-    await openSignin();
+    const signin = await openSignin();
     const upload = page.waitForRequest(
       (r) => r.url().endsWith('/webService.php') && (r.postData() ?? '').includes('saveDeviceInfo'),
     );
-    await signIn(demo.email, demo.password, false);
+    await signin.signIn(demo.email, demo.password, false);
     await upload;
-    await page.locator('[data-screen="alert_history"]').waitFor();
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('button', { name: 'Help' }).click();
-    await page.locator('[data-screen="help"]').waitFor();
+    await onScreen(page, 'alert_history');
+    await menu(page).choose('Help');
+    await onScreen(page, 'help');
     const groupId = t.h.service.ids.groups.np3 ?? '';
     const { alert_id } = await t.h.service.postAlert({
       group_id: groupId,
       title: 'Swimming moved to Friday',
     });
-    await page.locator('[data-screen="alert_history"]').waitFor();
+    await onScreen(page, 'alert_history');
     expect(
       await page.evaluate(() => [
         localStorage.getItem('comeFromPush'),
@@ -168,34 +166,24 @@ describe('account', () => {
   });
 
   it('while a sign-in is outstanding the busy veil takes every tap; a dropped reply lifts it', async () => {
-    const knob = async (body: object | undefined): Promise<void> => {
-      await fetch(`${t.h.url}/test/knobs`, {
-        method: body ? 'POST' : 'DELETE',
-        headers: { 'Content-Type': 'application/json' },
-        ...(body ? { body: JSON.stringify(body) } : {}),
-      });
-    };
     await knob({ method: 'Userlogin', fault: 'delay', ms: 1500 });
     try {
-      await openSignin();
-      await signIn(demo.email, 'wrong-password', false);
+      const signin = await openSignin();
+      await signin.signIn(demo.email, 'wrong-password', false);
       const veil = page.getByRole('progressbar', { name: 'Loading' });
       await veil.waitFor();
-      await page
-        .getByRole('button', { name: 'Forgot Password' })
-        .click({ force: true, timeout: 1000 })
-        .catch(() => undefined);
+      await signin.forgotPassword.click({ force: true, timeout: 1000 }).catch(() => undefined);
       await page.keyboard.press('Enter');
       expect(await page.locator('[data-screen="signin"]').getAttribute('aria-busy')).toBe('true');
-      await page.getByRole('dialog', { name: 'Error' }).waitFor();
+      await dialog(page, 'Error').root.waitFor();
       expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('signin');
 
       await knob({ method: 'Userlogin', fault: 'drop' });
-      await page.getByRole('dialog', { name: 'Error' }).getByRole('button', { name: 'OK' }).click();
-      await page.getByRole('button', { name: 'Login' }).click();
+      await dialog(page, 'Error').press('OK');
+      await signin.login.click();
       await veil.waitFor({ state: 'hidden' });
       expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(await page.getByLabel('Password').inputValue()).toBe('wrong-password');
+      expect(await signin.password.inputValue()).toBe('wrong-password');
     } finally {
       await knob(undefined);
     }

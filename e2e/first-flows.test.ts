@@ -1,38 +1,35 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoEmail, demoPassword } from '../server/seed';
-import type { Harness } from './harness';
-import { keepOnFailure, startHarness } from './harness';
+import { harnessForFile } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterEach((ctx) => keepOnFailure(ctx, h.page));
-afterAll(() => h.close());
+const t = harnessForFile();
+let page: Page;
 
 describe('first flows', () => {
   it('shows the start hub from the service, under its security policy', async () => {
-    const response = await h.page.goto('/');
+    page = await t.open();
+    const response = await page.goto('/');
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
-    await h.page.getByRole('button', { name: 'Sign In' }).waitFor();
-    await h.page.getByRole('button', { name: 'Register' }).waitFor();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await page.getByRole('button', { name: 'Register' }).waitFor();
   });
 
   it('delivers an alert the admin posts to the connected app, which opens the alert list', async () => {
-    const registered = h.page.waitForResponse((r) => r.url().endsWith('/push/register'));
-    await h.page.goto('/');
+    page = await t.open();
+    const registered = page.waitForResponse((r) => r.url().endsWith('/push/register'));
+    await page.goto('/');
     const { regid } = (await (await registered).json()) as { regid: string };
 
     // The device-token upload the app makes after signing in, done here from outside.
-    const signIn = await fetch(`${h.url}/webService.php`, {
+    const signIn = await fetch(`${t.h.url}/webService.php`, {
       method: 'POST',
       body: new URLSearchParams({ email: demoEmail, password: demoPassword, methodName: 'Userlogin' }),
     });
     const { user_id } = (await signIn.json()) as { user_id: string };
     const cookie = (signIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
-    await fetch(`${h.url}/webService.php`, {
+    await fetch(`${t.h.url}/webService.php`, {
       method: 'POST',
       headers: { Cookie: cookie },
       body: new URLSearchParams({
@@ -44,21 +41,21 @@ describe('first flows', () => {
       }),
     });
 
-    const posted = await fetch(`${h.url}/admin`, {
+    const posted = await fetch(`${t.h.url}/admin`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${h.service.adminToken}` },
+      headers: { Authorization: `Bearer ${t.h.service.adminToken}` },
       body: new URLSearchParams({
         action: 'post-alert',
-        group_id: h.service.ids.groups.np ?? '',
+        group_id: t.h.service.ids.groups.np ?? '',
         title: 'Early pick-up today',
       }),
     });
     expect(posted.status).toBe(200);
     expect(await posted.text()).toMatch(/Alert \d+ posted to 1 device/);
     // An alert push opens the alert list; the relay has handed it over and kept nothing back.
-    await h.page.waitForURL(/#alert_history$/);
-    await h.page.goto('about:blank');
-    const pending = h.service.db
+    await page.waitForURL(/#alert_history$/);
+    await page.goto('about:blank');
+    const pending = t.h.service.db
       .prepare('SELECT COUNT(*) AS n FROM pending_pushes WHERE regid = ?')
       .get(regid);
     expect(pending).toEqual({ n: 0 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { harnessForFile } from './harness';
+import { dialog, hubPage, onScreen } from './pages';
 
 const t = harnessForFile();
 let page: Page;
@@ -9,22 +10,23 @@ describe('start-up', () => {
   it('opens on the start hub at a phone viewport, splash gone', async () => {
     page = await t.open();
     await page.goto(t.h.url);
-    await page.locator('[data-screen="index"]').waitFor();
+    await onScreen(page, 'index');
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
-    expect(await page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Register' }).isVisible()).toBe(true);
+    const hub = hubPage(page);
+    expect(await hub.signIn().isVisible()).toBe(true);
+    expect(await hub.register().isVisible()).toBe(true);
     await page.locator('#splash').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.locator('[data-screen="signin"]').waitFor();
+    await hub.signIn().click();
+    await onScreen(page, 'signin');
     await page.goBack();
-    await page.locator('[data-screen="index"]').waitFor();
+    await onScreen(page, 'index');
   });
 
   it('a signed-in member goes straight to the alert list', async () => {
     page = await t.open();
     await page.addInitScript(() => localStorage.setItem('isUserLoggedIn', 'Yes'));
     await page.goto(t.h.url);
-    await page.locator('[data-screen="alert_history"]').waitFor();
+    await onScreen(page, 'alert_history');
     expect(await page.evaluate(() => location.hash)).toBe('#alert_history');
   });
 
@@ -35,18 +37,17 @@ describe('start-up', () => {
       localStorage.setItem('isUserLoggedIn', 'Yes');
     });
     await page.goto(t.h.url);
-    const dialog = page.getByRole('dialog', { name: 'Error' });
-    await dialog.waitFor();
-    expect(await dialog.getByText('Application launch error.').isVisible()).toBe(true);
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['OK']);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.locator('[data-screen="alert_history"]').waitFor();
+    const launch = dialog(page, 'Error');
+    expect(await launch.message()).toBe('Application launch error.');
+    expect(await launch.buttons()).toEqual(['OK']);
+    await launch.press('OK');
+    await onScreen(page, 'alert_history');
   });
 
   it('the back key on the start hub closes the app', async () => {
     page = await t.open();
     await page.goto(t.h.url);
-    await page.locator('[data-screen="index"]').waitFor();
+    await onScreen(page, 'index');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await page.evaluate(() => document.documentElement.dataset.appClosed)).toBe('true');
   });
