@@ -82,7 +82,7 @@ export default tseslint.config(
   },
   {
     // The browser layer is where the real APIs live.
-    files: ['src/platform/browser/**/*.ts', 'src/sw.ts'],
+    files: ['src/platform/browser/**/*.ts', 'src/sw/**/*.ts'],
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-imports': [

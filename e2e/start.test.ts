@@ -51,4 +51,24 @@ describe('start-up', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await page.evaluate(() => document.documentElement.dataset.appClosed)).toBe('true');
   });
+
+  it('starts offline from the app shell once it has been opened', async () => {
+    page = await t.open();
+    await page.goto(t.h.url);
+    await onScreen(page, 'index');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await onScreen(page, 'index');
+      expect(await hubPage(page).register().isVisible()).toBe(true);
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
 });

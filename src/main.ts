@@ -1,8 +1,9 @@
 import './style.css';
 import { config } from './config';
 import { startApp } from './frame/app';
-import { createBrowserPlatform } from './platform/browser/createBrowserPlatform';
+import { createBrowserPlatform, registerAppShell } from './platform/browser/createBrowserPlatform';
 import { allScreens } from './screens';
 
 const root = document.getElementById('app');
 if (root) startApp(createBrowserPlatform(root, config.serviceOrigin), allScreens, config);
+registerAppShell();

@@ -45,3 +45,9 @@ export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string):
     },
   } satisfies Platform;
 }
+
+/** Installs the offline app shell in a built app; development serves files fresh instead. */
+export function registerAppShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+}
