@@ -30,13 +30,10 @@ export interface HarnessOptions {
 export interface Harness {
   readonly service: RunningService;
   readonly browser: Browser;
-  readonly context: BrowserContext;
-  readonly page: Page;
   /** The app's address, e.g. http://127.0.0.1:PORT */
   readonly url: string;
-  newPage(): Promise<Page>;
   /** A page in a context of its own: fresh storage, no pages beside it. Closing it closes the context. */
-  isolatedPage(): Promise<Page>;
+  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -100,19 +97,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     baseURL: service.url,
   };
-  const context = await browser.newContext(contextOptions);
-  await context.tracing.start({ screenshots: true, snapshots: true });
-  await context.tracing.startChunk();
-  await options.init?.(context);
-  const page = watch(await context.newPage());
   return {
     service,
     browser,
-    context,
-    page,
     url: service.url,
-    newPage: async () => watch(await context.newPage()),
-    async isolatedPage() {
+    async newPage() {
       const own = await browser.newContext(contextOptions);
       await options.init?.(own);
       await own.tracing.start({ screenshots: true, snapshots: true });
@@ -122,8 +111,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return page;
     },
     async close() {
-      await context.tracing.stop().catch(() => undefined);
-      await context.close();
       await browser.close();
       await service.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -182,7 +169,7 @@ export function harnessForFile(options: HarnessOptions = {}): FileHarness {
       return h();
     },
     async open() {
-      current = await h().isolatedPage();
+      current = await h().newPage();
       return current;
     },
   };

@@ -131,26 +131,20 @@ describe('delivery', () => {
     await service.postAlert({ group_id: ids.groups['b-only'] ?? '', title: 'Not for Ann' });
     expect(pendingFor(annsPhone)).toBe(0);
 
-    await a.call('saveUserSettings', {
-      user_id: ids.members.a ?? '',
-      alert_sound: '',
-      location: '0',
-      no_alert: '0',
-      add_to_cal: '0',
-      offer_lift: '0',
-      device_type: '1',
-    });
+    const noAlert = (value: '0' | '1') =>
+      a.call('saveUserSettings', {
+        user_id: ids.members.a ?? '',
+        alert_sound: '',
+        location: '0',
+        no_alert: value,
+        add_to_cal: '0',
+        offer_lift: '0',
+        device_type: '1',
+      });
+    await noAlert('0');
     await service.postAlert({ group_id: ids.groups.shared ?? '', title: 'Quiet please' });
     expect(pendingFor(annsPhone)).toBe(0);
-    await a.call('saveUserSettings', {
-      user_id: ids.members.a ?? '',
-      alert_sound: '',
-      location: '0',
-      no_alert: '1',
-      add_to_cal: '0',
-      offer_lift: '0',
-      device_type: '1',
-    });
+    await noAlert('1');
     await service.postAlert({ group_id: ids.groups.shared ?? '', title: 'Loud again' });
     expect(pendingFor(annsPhone)).toBe(1);
   });

@@ -63,33 +63,36 @@ function findGroup(ctx: MethodContext): GroupRow | undefined {
     : ctx.db.prepare<[number], GroupRow>('SELECT * FROM alert_groups WHERE group_id = ?').get(groupId);
 }
 
-/** The sent group_type is not trusted; the group's own stays what it is. */
-export const subscribeGroup: ServiceMethod = {
-  shape: 'R3',
-  ownUserId: true,
-  run(ctx): Json {
-    const group = findGroup(ctx);
-    if (!group) return [{ msg: 'This group does not exist.' }];
-    const result = ctx.db
-      .prepare('INSERT OR IGNORE INTO memberships (group_id, user_id, joined_utc) VALUES (?, ?, ?)')
-      .run(group.group_id, Number(ctx.fields.text('user_id')), utcText());
-    return result.changes === 0
-      ? [{ msg: `You are already subscribed to ${group.group_name} group.` }]
-      : [{ msg: `You have subscribed to ${group.group_name} group.` }];
-  },
-};
+/** Subscribing or unsubscribing: one statement on the membership, and its message either way. */
+function membershipChange(
+  change: (ctx: MethodContext, group: GroupRow, userId: number) => { changes: number },
+  message: (groupName: string, changed: boolean) => string,
+): ServiceMethod {
+  return {
+    shape: 'R3',
+    ownUserId: true,
+    run(ctx): Json {
+      const group = findGroup(ctx);
+      if (!group) return [{ msg: 'This group does not exist.' }];
+      const result = change(ctx, group, Number(ctx.fields.text('user_id')));
+      return [{ msg: message(group.group_name, result.changes > 0) }];
+    },
+  };
+}
 
-export const unSubscribeGroup: ServiceMethod = {
-  shape: 'R3',
-  ownUserId: true,
-  run(ctx): Json {
-    const group = findGroup(ctx);
-    if (!group) return [{ msg: 'This group does not exist.' }];
-    const result = ctx.db
-      .prepare('DELETE FROM memberships WHERE group_id = ? AND user_id = ?')
-      .run(group.group_id, Number(ctx.fields.text('user_id')));
-    return result.changes === 0
-      ? [{ msg: `You are not subscribed to ${group.group_name} group.` }]
-      : [{ msg: `You have unsubscribed from ${group.group_name} group.` }];
-  },
-};
+/** The sent group_type is not trusted; the group's own stays what it is. */
+export const subscribeGroup = membershipChange(
+  (ctx, group, userId) =>
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO memberships (group_id, user_id, joined_utc) VALUES (?, ?, ?)')
+      .run(group.group_id, userId, utcText()),
+  (name, changed) =>
+    changed ? `You have subscribed to ${name} group.` : `You are already subscribed to ${name} group.`,
+);
+
+export const unSubscribeGroup = membershipChange(
+  (ctx, group, userId) =>
+    ctx.db.prepare('DELETE FROM memberships WHERE group_id = ? AND user_id = ?').run(group.group_id, userId),
+  (name, changed) =>
+    changed ? `You have unsubscribed from ${name} group.` : `You are not subscribed to ${name} group.`,
+);

@@ -1,6 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { header } from '../frame/header';
+import type { WholesaleWrite } from '../frame/localStore';
 import type { Visit } from '../frame/visit';
+import { readR5 } from '../service/replies';
 
 /** The current text of a form control of the screen, as typed (never trimmed). */
 export function fieldValue(v: Visit, id: string): string {
@@ -38,4 +40,22 @@ export function formView(
         ${fields}
       </form>
     </main>`;
+}
+
+/**
+ * Copies a sign-in or sign-up reply into the store (also when it refuses the attempt) and tells
+ * whether it was accepted. A refusal lifts the overlay and shows the service's text, if any.
+ */
+export function storeAccountReply(
+  v: Visit,
+  write: Extract<WholesaleWrite, 'W1' | 'W2'>,
+  method: 'Userlogin' | 'userSignUp',
+  json: unknown,
+): boolean {
+  v.store.writeWholesale(write, json);
+  const reading = readR5(json, method);
+  if (reading.kind === 'ok') return true;
+  v.overlay.hide();
+  if (reading.error !== '') void v.alert(reading.error, 'Error');
+  return false;
 }

@@ -2,10 +2,10 @@ import { html, render } from 'lit-html';
 import { platformNotReady, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { registerForPushNotification, uploadDeviceToken } from '../push/PushRouter';
-import { readR4, readR5 } from '../service/replies';
+import { readR4 } from '../service/replies';
 import { callService } from '../service/ServiceClient';
 import { getCountry, userSignUp } from '../service/methods';
-import { fieldValue, firstFailure, formView } from './form';
+import { fieldValue, firstFailure, formView, storeAccountReply } from './form';
 import { validateEmailID } from './validateEmailID';
 
 interface CountryEntry {
@@ -109,14 +109,7 @@ async function register(v: Visit): Promise<void> {
   });
   const outcome = await callService(v, 'register:userSignUp', request, { validate: () => validateForm(v) });
   if (outcome.kind !== 'reply') return;
-  // The reply's fields are stored also when it refuses the attempt.
-  v.store.writeWholesale('W2', outcome.json);
-  const reading = readR5(outcome.json, 'userSignUp');
-  if (reading.kind === 'failed') {
-    v.overlay.hide();
-    if (reading.error !== '') void v.alert(reading.error, 'Error');
-    return;
-  }
+  if (!storeAccountReply(v, 'W2', 'userSignUp', outcome.json)) return;
   registerForPushNotification(v, {
     sendDeviceTokenToServer: (regid) => void sendDeviceTokenToServer(v, regid),
     // The account exists: greet the member without a token; the next sign-in uploads one.

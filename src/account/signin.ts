@@ -4,8 +4,7 @@ import type { Visit } from '../frame/visit';
 import { registerForPushNotification, uploadDeviceToken } from '../push/PushRouter';
 import { callService } from '../service/ServiceClient';
 import { Userlogin } from '../service/methods';
-import { readR5 } from '../service/replies';
-import { fieldValue, firstFailure, isTicked, formView } from './form';
+import { fieldValue, firstFailure, isTicked, formView, storeAccountReply } from './form';
 import { validateEmailID } from './validateEmailID';
 
 export const screen: Screen = {
@@ -72,14 +71,7 @@ async function login(v: Visit): Promise<void> {
     validate: () => validateForm(v),
   });
   if (outcome.kind !== 'reply') return;
-  // The reply's fields are stored also when it refuses the attempt.
-  v.store.writeWholesale('W1', outcome.json);
-  const reading = readR5(outcome.json, 'Userlogin');
-  if (reading.kind === 'failed') {
-    v.overlay.hide();
-    if (reading.error !== '') void v.alert(reading.error, 'Error');
-    return;
-  }
+  if (!storeAccountReply(v, 'W1', 'Userlogin', outcome.json)) return;
   const remember = isTicked(v, 'remember');
   v.store.write('isRemeber', remember ? 'true' : 'false');
   await v

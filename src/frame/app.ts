@@ -36,6 +36,11 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
 
   const screenFor = (name: ScreenName): Screen => screens[name] ?? placeholderScreen(name);
 
+  const open = (name: ScreenName): void => {
+    platform.screen.history.push(name);
+    mount(name);
+  };
+
   const mount = (name: ScreenName): void => {
     handle?.end();
     overlay.hide();
@@ -51,10 +56,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
       config,
       overlay,
       root: element,
-      open: (target) => {
-        platform.screen.history.push(target);
-        mount(target);
-      },
+      open,
       back: () => platform.screen.history.back(),
     });
     handle = next;
@@ -76,10 +78,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
       if (!handle) throw new Error('No screen is mounted.');
       return handle.visit;
     },
-    open: (name) => {
-      platform.screen.history.push(name);
-      mount(name);
-    },
+    open,
   };
 }
 

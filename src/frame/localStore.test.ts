@@ -47,11 +47,10 @@ describe('LocalStore', () => {
 describe('wholesale writes', () => {
   it('copies every field in order, a later field overwriting an earlier one, never the password', () => {
     const { store, map } = storeWith({ password: 'keep' });
-    const result = store.writeWholesale('W1', [
+    store.writeWholesale('W1', [
       { user_id: 1, name: 'Ann', password: 'secret', error: '' },
       { name: 'Bea', add_to_cal: null },
     ]);
-    expect(result.errors).toEqual([]);
     expect(Object.fromEntries(map)).toEqual({
       password: 'keep',
       user_id: '1',
@@ -63,8 +62,7 @@ describe('wholesale writes', () => {
 
   it.each(['W1', 'W2'] as const)('%s skips a non-empty error but stores the other fields', (kind) => {
     const { store } = storeWith({ error: 'earlier' });
-    const result = store.writeWholesale(kind, { error: 'Invalid login', user_id: '9', email: 'a@b.cd' });
-    expect(result.errors).toEqual(['Invalid login']);
+    store.writeWholesale(kind, { error: 'Invalid login', user_id: '9', email: 'a@b.cd' });
     expect(store.read('error')).toBe('earlier');
     expect(store.read('user_id')).toBe('9');
   });
@@ -87,8 +85,7 @@ describe('wholesale writes', () => {
 
   it('ignores replies that hold no record', () => {
     const { store, map } = storeWith();
-    for (const reply of [null, 'text', 5, [1, 'a', null]])
-      expect(store.writeWholesale('W1', reply).errors).toEqual([]);
+    for (const reply of [null, 'text', 5, [1, 'a', null]]) store.writeWholesale('W1', reply);
     expect(map.size).toBe(0);
   });
 });

@@ -7,11 +7,6 @@ export type StorableValue =
 /** The four places that copy a whole record into the store. */
 export type WholesaleWrite = 'W1' | 'W2' | 'W3' | 'W4';
 
-export interface WholesaleResult {
-  /** Non-empty `error` texts met, in reply order (only W1 and W2 treat them as a refusal). */
-  readonly errors: readonly string[];
-}
-
 /** Texts only: true/false, numbers and null become their text; nested values their JSON text. */
 export function asText(value: StorableValue): string {
   if (typeof value === 'string') return value;
@@ -40,7 +35,7 @@ export interface LocalStore {
   read(key: string): string | undefined;
   write(key: string, value: StorableValue): void;
   /** Copies every field of the record(s) into the store, one key per field, in arrival order. */
-  writeWholesale(kind: WholesaleWrite, reply: unknown): WholesaleResult;
+  writeWholesale(kind: WholesaleWrite, reply: unknown): void;
 }
 
 export function createLocalStore(backing: KeyValueStore): LocalStore {
@@ -51,21 +46,17 @@ export function createLocalStore(backing: KeyValueStore): LocalStore {
     read,
     write,
     writeWholesale(kind, reply) {
-      const errors: string[] = [];
       const records = kind === 'W4' ? (isRecord(reply) ? [reply] : []) : recordsOf(reply);
       for (const record of records) {
         // Object.keys gives own keys only, in arrival order; "__proto__" from JSON.parse is an own key.
         for (const field of Object.keys(record)) {
           const value = storable(record[field]);
           if (kind !== 'W4' && field === 'password') continue;
-          if (field === 'error' && asText(value) !== '') {
-            errors.push(asText(value));
-            if (kind === 'W1' || kind === 'W2') continue;
-          }
+          // A refusal's text is shown, not kept (sign-in and sign-up only).
+          if (field === 'error' && asText(value) !== '' && (kind === 'W1' || kind === 'W2')) continue;
           write(field, value);
         }
       }
-      return { errors };
     },
   };
 }

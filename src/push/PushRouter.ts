@@ -2,6 +2,7 @@ import type { ScreenName } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import type { PlatformPushEvent, PushProviderEvent } from '../platform/push';
 import { saveDeviceInfo } from '../service/methods';
+import { textOf } from '../service/replies';
 import { callService, type ServiceOutcome } from '../service/ServiceClient';
 
 /** Screens that route the platform push event once they are ready. */
@@ -29,14 +30,10 @@ function openPushedAlert(v: Visit, alertId: string): void {
   v.open('alert_history');
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 /** A registration id, where the event is a "registered" report with a non-empty one. */
 function registeredId(event: PushProviderEvent): string | undefined {
   if (event.event !== 'registered' || !('regid' in event)) return undefined;
-  const regid = textOf(event.regid);
+  const regid = textOf(event.regid) ?? '';
   return regid === '' ? undefined : regid;
 }
 
@@ -49,7 +46,7 @@ export function onNotificationGCM(v: Visit, event: PushProviderEvent): void {
   const payload: unknown = event.payload;
   const alertId =
     typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).alert_id : '';
-  openPushedAlert(v, textOf(alertId));
+  openPushedAlert(v, textOf(alertId) ?? '');
 }
 
 export function receivePush(v: Visit, event: PlatformPushEvent): void {
@@ -59,7 +56,7 @@ export function receivePush(v: Visit, event: PlatformPushEvent): void {
     v.open('group');
     return;
   }
-  openPushedAlert(v, textOf(aps.alert_id));
+  openPushedAlert(v, textOf(aps.alert_id) ?? '');
 }
 
 /**
