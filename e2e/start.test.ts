@@ -33,13 +33,14 @@ describe('start-up', () => {
   it('a late platform shows the launch error dialog with its title and button, then still routes', async () => {
     page = await t.open();
     await page.addInitScript(() => {
-      (window as unknown as { __platformReadyDelay: number }).__platformReadyDelay = 1500;
+      (window as unknown as { __platformReadyDelay: number }).__platformReadyDelay = 4000;
       localStorage.setItem('isUserLoggedIn', 'Yes');
     });
     await page.goto(t.h.url);
     const launch = dialog(page, 'Error');
     expect(await launch.message()).toBe('Application launch error.');
     expect(await launch.buttons()).toEqual(['OK']);
+    // Leaving the hub would take its dialog down, so the platform is late enough to answer it first.
     await launch.press('OK');
     await onScreen(page, 'alert_history');
   });
