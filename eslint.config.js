@@ -12,7 +12,7 @@ const htmlSinks = [
     message: 'Render with lit-html; service text must never become markup.',
   },
   {
-    selector: "CallExpression[callee.property.name='write'][callee.object.name='document']",
+    selector: "CallExpression[callee.object.name='document'][callee.property.name='write']",
     message: 'No document.write.',
   },
 ];
@@ -37,6 +37,63 @@ const browserGlobals = [
   message: 'Reach the platform through src/platform contracts.',
 }));
 
+/**
+ * The app's one-way layers. platform <- service, platform <- frame <- screens, and a screen
+ * folder never imports another; only main.ts and screens.ts see every folder. Flat config
+ * replaces a rule's options instead of merging them, so every block gets its whole list here.
+ */
+const screenFolders = ['account', 'alerts', 'groups', 'profile'];
+const folder = (name, message) => ({ regex: `(^|/)${name}(/|$)`, message });
+const always = [
+  { regex: '(^|/)server/', message: 'The app and the service share no code.' },
+  { regex: '(^|/)browser/', message: 'Screens see platform contracts only.' },
+];
+const testKit = { regex: '(^|/)testing(/|$)', message: 'Only tests use the fake platform.' };
+const screensMessage =
+  'Screens hand data over through the store and open(); no layer below them imports one.';
+
+function importZone({ forbid = [], tests = false, browser = false, extra = [] }) {
+  const patterns = [
+    ...always.filter((p) => !(browser && p.regex.includes('browser'))),
+    ...(tests ? [] : [testKit]),
+    ...forbid.map((name) =>
+      folder(name, screenFolders.includes(name) ? screensMessage : `This layer does not import ${name}/.`),
+    ),
+    ...extra,
+  ];
+  return ['error', { patterns }];
+}
+
+// A part of a screen is redrawn one way only: through the visit's renderInto.
+const oneRedraw = {
+  paths: [{ name: 'lit-html', importNames: ['render'], message: 'Redraw through v.renderInto.' }],
+};
+const withOneRedraw = ([level, options]) => [level, { ...options, ...oneRedraw }];
+
+/** The import rule of a folder, for its code and for its tests. */
+function zone(files, testFiles, options) {
+  return [
+    { files, rules: { 'no-restricted-imports': importZone(options) } },
+    { files: testFiles, rules: { 'no-restricted-imports': importZone({ ...options, tests: true }) } },
+  ];
+}
+
+const lower = (name) => [`src/${name}/**/*.ts`];
+const screenZones = screenFolders.flatMap((name) => {
+  const others = screenFolders.filter((other) => other !== name);
+  return [
+    {
+      files: [`src/${name}/**/*.ts`],
+      ignores: [`src/${name}/**/*.test.ts`],
+      rules: { 'no-restricted-imports': withOneRedraw(importZone({ forbid: others })) },
+    },
+    {
+      files: [`src/${name}/**/*.test.ts`],
+      rules: { 'no-restricted-imports': importZone({ forbid: others, tests: true }) },
+    },
+  ];
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -52,6 +109,11 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+      '@typescript-eslint/no-deprecated': 'error',
       'no-restricted-syntax': ['error', ...htmlSinks],
     },
   },
@@ -64,50 +126,37 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     languageOptions: { globals: globals.browser },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/server/**', '../server/*'], message: 'The app and the service share no code.' },
-            { group: ['**/testing/**', '**/testing'], message: 'Only tests use the fake platform.' },
-            {
-              group: ['**/platform/browser/**', '**/browser/*'],
-              message: 'Screens see platform contracts only.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': importZone({}),
       'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
+  ...zone(lower('platform'), ['src/platform/**/*.test.ts'], {
+    forbid: ['frame', 'service', ...screenFolders],
+  }),
+  ...zone(lower('service'), ['src/service/**/*.test.ts'], { forbid: ['frame', ...screenFolders] }),
+  ...zone(lower('frame'), ['src/frame/**/*.test.ts'], { forbid: screenFolders }),
+  ...screenZones,
   {
     // The browser layer is where the real APIs live.
     files: ['src/platform/browser/**/*.ts', 'src/sw/**/*.ts'],
     rules: {
       'no-restricted-globals': 'off',
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/testing/**'], message: 'Only tests use the fake platform.' }] },
-      ],
+      'no-restricted-imports': importZone({ forbid: ['frame', 'service', ...screenFolders], browser: true }),
     },
   },
   {
+    // The two places that see everything: the entry point and the registry.
     files: ['src/main.ts'],
-    rules: {
-      'no-restricted-globals': 'off',
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/testing/**'], message: 'Only tests use the fake platform.' }] },
-      ],
-    },
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': importZone({ browser: true }) },
+  },
+  { files: ['src/screens.ts'], rules: { 'no-restricted-imports': importZone({}) } },
+  {
+    files: ['src/testing/**/*.ts'],
+    rules: { 'no-restricted-imports': importZone({ tests: true }) },
   },
   {
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/server/**'], message: 'The app and the service share no code.' }] },
-      ],
       'no-restricted-globals': 'off',
       '@typescript-eslint/unbound-method': 'off',
     },
@@ -118,7 +167,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/**'], message: 'The app and the service share no code.' }] },
+        { patterns: [{ regex: '(^|/)src/', message: 'The app and the service share no code.' }] },
       ],
     },
   },

@@ -15,7 +15,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    rollupOptions: {
+    rolldownOptions: {
       input: { main: 'index.html', sw: 'src/sw/sw.ts' },
       // The service worker keeps a fixed address so that the browser can find its updates.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

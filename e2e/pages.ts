@@ -35,7 +35,7 @@ export function signinPage(page: Page) {
     password,
     remember,
     login: page.getByRole('button', { name: 'Login' }),
-    forgotPassword: page.getByRole('button', { name: 'Forgot Password' }),
+    forgotPassword: page.getByRole('link', { name: 'Forgot Password' }),
     async signIn(address: string, secret: string, rememberMe: boolean): Promise<void> {
       await email.fill(address);
       await password.fill(secret);

@@ -12,9 +12,10 @@ afterEach(() => {
 
 async function send(email: string, outcome?: HttpOutcome, offline = false) {
   const t = startTestApp({ at: 'forgetPassword' });
-  await vi.advanceTimersByTimeAsync(0);
-  if (outcome) t.platform.answer('forgotUserPass', outcome);
-  if (offline) t.platform.setConnection('none');
+  // The launch onto the address passes the hub, which shows the screen 1 ms after ready.
+  await vi.advanceTimersByTimeAsync(2);
+  if (outcome) t.fake.http.answer('forgotUserPass', outcome);
+  if (offline) t.fake.network.set('none');
   t.type('Email Address', email);
   t.tap('Send');
   await vi.advanceTimersByTimeAsync(0);
@@ -46,7 +47,7 @@ describe('forgotten password', () => {
     ['a@b.cd', reply('not json'), false, message('Server error.', 'Error')],
   ] as const)('%j with %j (offline %s) shows %j', async (email, outcome, offline, shown) => {
     const t = await send(email, outcome, offline);
-    expect(t.platform.dialogRecord.shown).toEqual([shown]);
+    expect(t.fake.dialogs.shown).toEqual([shown]);
     expect(t.app.current().overlay.isShown()).toBe(false);
     expect(t.shown()).toBe('forgetPassword');
     expect(t.field('Email Address').value).toBe(email);
@@ -56,7 +57,7 @@ describe('forgotten password', () => {
     const t = await send('a+b@c.de', reply([{ error: '', msg: 'Sent.' }]));
     t.tap('Send');
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.requests.map((r) => r.fields)).toEqual([
+    expect(t.fake.http.requests.map((r) => r.fields)).toEqual([
       [
         ['email_id', 'a+b@c.de'],
         ['methodName', 'forgotUserPass'],

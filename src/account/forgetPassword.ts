@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
+import { fieldValue, firstFailure, formView, textField } from '../frame/form';
 import { launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
-import { firstRecord } from '../service/replies';
-import { callService } from '../service/ServiceClient';
 import { forgotUserPass } from '../service/methods';
-import { fieldValue, firstFailure, formView } from './form';
+import { readPasswordHelpAnswer } from '../service/records';
+import { callService } from '../service/ServiceClient';
 import { validateEmailID } from './validateEmailID';
 
 export const screen: Screen = {
@@ -13,16 +13,14 @@ export const screen: Screen = {
   launch: { kind: 'alert', message: launchError },
   backArrow: 'previous',
   backKey: 'platform',
+  routesPushes: ['provider-message'],
   view: (v) =>
     formView(
       v,
       sendPassword,
       html`
         <p class="caption">Enter the e-mail address of your account and we will help you back in.</p>
-        <div>
-          <label for="email">Email Address</label>
-          <input id="email" type="text" inputmode="email" autocomplete="username" autocapitalize="off" />
-        </div>
+        ${textField({ id: 'email', label: 'Email Address', kind: 'email', autocomplete: 'username' })}
         <button class="primary" type="submit">Send</button>
       `,
     ),
@@ -43,14 +41,5 @@ async function sendPassword(v: Visit): Promise<void> {
     forgotUserPass({ email: fieldValue(v, 'email') }),
     { validate: () => validateForm(v) },
   );
-  if (outcome.kind !== 'reply') return;
-  const record = firstRecord(outcome.json);
-  if (record === undefined) {
-    // A reply with no record at all tells the member nothing; treat it as the service failing.
-    void v.alert('Server error.', 'Error');
-    return;
-  }
-  const error = record.error;
-  if (error === '') void v.alert(record.msg ?? '', 'Message');
-  else void v.alert(error === undefined || error === '' ? 'Server error.' : error, 'Error');
+  if (outcome.kind === 'reply') void v.alert(readPasswordHelpAnswer(outcome.reading));
 }

@@ -9,11 +9,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The launch onto the address passes the hub, which shows the screen 1 ms after ready. */
 async function onRegister(countries?: unknown): Promise<TestApp> {
-  const t = startTestApp({ at: 'register', ready: false });
-  if (countries !== undefined) t.platform.answer('getCountry', reply(countries));
-  t.platform.fireReady();
-  await vi.advanceTimersByTimeAsync(0);
+  const t = startTestApp({ at: 'register' });
+  if (countries !== undefined) t.fake.http.answer('getCountry', reply(countries));
+  await vi.advanceTimersByTimeAsync(2);
   return t;
 }
 
@@ -36,7 +36,7 @@ async function submit(t: TestApp, form: Form): Promise<void> {
 }
 
 const options = (t: TestApp): string[][] =>
-  [...t.platform.screen.root.querySelectorAll('#country option')].map((o) => [
+  [...t.root.querySelectorAll('#country option')].map((o) => [
     (o as HTMLOptionElement).value,
     o.textContent ?? '',
   ]);
@@ -53,42 +53,36 @@ describe('registration form rules, in order', () => {
   ])('%j -> %s', async (form, message) => {
     const t = await onRegister();
     await submit(t, form);
-    expect(t.platform.dialogRecord.shown).toEqual([
-      { kind: 'alert', message, title: 'Error', buttons: ['OK'] },
-    ]);
-    expect(t.platform.requests.map((r) => r.method)).toEqual(['getCountry']);
+    expect(t.fake.dialogs.shown).toEqual([{ kind: 'alert', message, title: 'Error', buttons: ['OK'] }]);
+    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['getCountry']);
   });
 
   it('a 20-character name and a 5-character password pass', async () => {
     const t = await onRegister();
     await submit(t, { first: 'A'.repeat(20), password: 'abcde' });
-    expect(t.platform.requests.map((r) => r.method)).toEqual(['getCountry', 'userSignUp']);
+    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['getCountry', 'userSignUp']);
   });
 
   it('offline, an invalid form gets only the network message', async () => {
     const t = await onRegister();
-    t.platform.setConnection('none');
+    t.fake.network.set('none');
     await submit(t, { first: '', email: 'x' });
-    expect(t.platform.dialogRecord.shown.map((d) => d.message)).toEqual([
-      'No network connection, Please try later.',
-    ]);
+    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(['No network connection, Please try later.']);
   });
 });
 
 describe('country list', () => {
   it('starts with the built-in entry and is replaced by the service list', async () => {
-    const t = startTestApp({ at: 'register', ready: false });
+    const t = await onRegister();
     expect(options(t)).toEqual([['0', 'Select Country']]);
-    t.platform.answer(
-      'getCountry',
+    expect(t.fake.http.requests[0]?.fields).toEqual([['methodName', 'getCountry']]);
+    t.fake.http.requests[0]?.respond(
       reply([
         { country_code: 'GB', country_name: 'United Kingdom' },
         { country_code: 'US', country_name: 'United States' },
       ]),
     );
-    t.platform.fireReady();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.requests[0]?.fields).toEqual([['methodName', 'getCountry']]);
     expect(options(t)).toEqual([
       ['', 'select country'],
       ['GB', 'United Kingdom'],
@@ -101,11 +95,11 @@ describe('country list', () => {
     ['never loaded', undefined, '0'],
   ])('with the list %s and nothing chosen, country is sent as %j', async (_case, countries, sent) => {
     const t = await onRegister(countries);
-    if (countries === undefined) t.platform.requests[0]?.respond({ kind: 'fault', reason: 'network' });
+    if (countries === undefined) t.fake.http.requests[0]?.respond({ kind: 'fault', reason: 'network' });
     await vi.advanceTimersByTimeAsync(0);
     await submit(t, {});
-    expect(t.platform.dialogRecord.shown).toEqual([]);
-    expect(t.platform.requests.find((r) => r.method === 'userSignUp')?.fields).toEqual([
+    expect(t.fake.dialogs.shown).toEqual([]);
+    expect(t.fake.http.requests.find((r) => r.method === 'userSignUp')?.fields).toEqual([
       ['name', 'Ann'],
       ['lname', ''],
       ['email', 'ann@school.org'],
@@ -123,16 +117,16 @@ describe('country list', () => {
 describe('creating the account', () => {
   it('sends the shifted address fields, greets the member and opens the profile signed in', async () => {
     const t = await onRegister([{ country_code: 'GB', country_name: 'United Kingdom' }]);
-    t.platform.answer('userSignUp', reply([{ user_id: '77', name: 'Ann', password: 'x', error: '' }]));
-    t.platform.answer('saveDeviceInfo', reply('whatever'));
+    t.fake.http.answer('userSignUp', reply([{ user_id: '77', name: 'Ann', password: 'x', error: '' }]));
+    t.fake.http.answer('saveDeviceInfo', reply('whatever'));
     t.type('Address1', '1 High St');
     t.type('Address2', 'Flat 2');
     t.type('Address3', 'Leeds');
     t.type("Children's Names", 'Bo, Cy');
-    const select = t.platform.screen.root.querySelector<HTMLSelectElement>('#country');
+    const select = t.root.querySelector<HTMLSelectElement>('#country');
     if (select) select.value = 'GB';
     await submit(t, { last: 'Lee' });
-    const fields = t.platform.requests.find((r) => r.method === 'userSignUp')?.fields ?? [];
+    const fields = t.fake.http.requests.find((r) => r.method === 'userSignUp')?.fields ?? [];
     expect(fields.slice(4, 9)).toEqual([
       ['country', 'GB'],
       ['address', '1 High St'],
@@ -140,16 +134,16 @@ describe('creating the account', () => {
       ['address2', 'Leeds'],
       ['childnames', 'Bo, Cy'],
     ]);
-    expect(t.platform.storage.has('password')).toBe(false);
-    t.platform.emitPush({ event: 'registered', regid: 'tok' });
+    expect(t.fake.store.entries.has('password')).toBe(false);
+    t.fake.push.emit({ event: 'registered', regid: 'tok' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.app.current().overlay.isShown()).toBe(false);
-    t.platform.dialogRecord.press('OK');
+    t.fake.dialogs.press('OK');
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.storage.has('isUserLoggedIn')).toBe(false);
-    t.platform.dialogRecord.press('OK');
+    expect(t.fake.store.entries.has('isUserLoggedIn')).toBe(false);
+    t.fake.dialogs.press('OK');
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.dialogRecord.shown).toEqual([
+    expect(t.fake.dialogs.shown).toEqual([
       { kind: 'alert', message: 'User Successfully Registered.', title: 'Message', buttons: ['OK'] },
       {
         kind: 'alert',
@@ -158,45 +152,44 @@ describe('creating the account', () => {
         buttons: ['OK'],
       },
     ]);
-    expect(t.platform.storage.get('isUserLoggedIn')).toBe('Yes');
-    expect(t.platform.storage.get('comeAfterRegistration')).toBe('true');
+    expect(t.fake.store.entries.get('isUserLoggedIn')).toBe('Yes');
+    expect(t.fake.store.entries.get('comeAfterRegistration')).toBe('true');
     expect(t.shown()).toBe('profile_edit');
   });
 
   it('a refused sign-up shows the service text verbatim and keeps the form', async () => {
     const t = await onRegister();
-    t.platform.answer('userSignUp', reply({ error: 'Email address already registered.', user_id: '' }));
+    t.fake.http.answer('userSignUp', reply({ error: 'Email address already registered.', user_id: '' }));
     await submit(t, { last: 'Lee' });
-    expect(t.platform.dialogRecord.shown.map((d) => d.message)).toEqual([
-      'Email address already registered.',
-    ]);
+    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(['Email address already registered.']);
     expect(t.app.current().overlay.isShown()).toBe(false);
     expect(t.field('Last Name').value).toBe('Lee');
-    expect(t.platform.pushRegistrations).toEqual([]);
+    // Only the launch's registration.
+    expect(t.fake.push.registrations).toEqual(['sender-7']);
   });
 
   it('a failed token upload shows "Server error." and stays on the screen', async () => {
     const t = await onRegister();
-    t.platform.answer('userSignUp', reply({ user_id: '77', name: 'Ann', error: '' }));
-    t.platform.answer('saveDeviceInfo', reply('', 500));
+    t.fake.http.answer('userSignUp', reply({ user_id: '77', name: 'Ann', error: '' }));
+    t.fake.http.answer('saveDeviceInfo', reply('', 500));
     await submit(t, {});
-    t.platform.emitPush({ event: 'registered', regid: 'tok' });
+    t.fake.push.emit({ event: 'registered', regid: 'tok' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.dialogRecord.shown).toEqual([
+    expect(t.fake.dialogs.shown).toEqual([
       { kind: 'alert', message: 'Server error.', title: 'Error', buttons: ['OK'] },
     ]);
     expect(t.shown()).toBe('register');
-    expect(t.platform.storage.has('isUserLoggedIn')).toBe(false);
+    expect(t.fake.store.entries.has('isUserLoggedIn')).toBe(false);
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 
   it('without a registration id in time, the member is still greeted', async () => {
     const t = await onRegister();
-    t.platform.answer('userSignUp', reply({ user_id: '77', name: 'Ann', error: '' }));
+    t.fake.http.answer('userSignUp', reply({ user_id: '77', name: 'Ann', error: '' }));
     await submit(t, {});
     await vi.advanceTimersByTimeAsync(20_000);
     expect(t.app.current().overlay.isShown()).toBe(false);
-    expect(t.platform.dialogRecord.open().map((d) => d.message)).toEqual(['User Successfully Registered.']);
+    expect(t.fake.dialogs.open().map((d) => d.message)).toEqual(['User Successfully Registered.']);
   });
 
   it('the back key opens index; the back arrow returns to the previous screen', async () => {
@@ -209,7 +202,7 @@ describe('creating the account', () => {
     expect(t.shown()).toBe('signin');
     t.app.open('register');
     await vi.advanceTimersByTimeAsync(0);
-    t.platform.pressBack();
+    t.fake.screen.pressBack();
     expect(t.shown()).toBe('index');
   });
 });

@@ -1,26 +1,26 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
+import {
+  fieldValue,
+  firstFailure,
+  formView,
+  passwordField,
+  selectEntries,
+  selectField,
+  textField,
+  type SelectEntry,
+} from '../frame/form';
+import { storeSignUpReply } from '../frame/localStore';
 import { platformNotReady, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
-import { registerForPushNotification, uploadDeviceToken } from '../push/PushRouter';
-import { readR4 } from '../service/replies';
-import { callService } from '../service/ServiceClient';
 import { getCountry, userSignUp } from '../service/methods';
-import { fieldValue, firstFailure, formView, storeAccountReply } from './form';
+import { readCountryList } from '../service/records';
+import { callService } from '../service/ServiceClient';
+import { storeAccountReply } from './accountReply';
+import { registerForPushNotification, uploadDeviceToken } from './pushRegistration';
 import { validateEmailID } from './validateEmailID';
 
-interface CountryEntry {
-  readonly value: string;
-  readonly text: string;
-}
-
 /** Until the service's list arrives, or when it never does. */
-const builtInCountries: readonly CountryEntry[] = [{ value: '0', text: 'Select Country' }];
-
-const textField = (id: string, label: string, type = 'text', autocomplete = 'off') =>
-  html`<div>
-    <label for=${id}>${label}</label>
-    <input id=${id} type=${type} autocomplete=${autocomplete} />
-  </div>`;
+const builtInCountries: readonly SelectEntry[] = [{ value: '0', text: 'Select Country' }];
 
 export const screen: Screen = {
   name: 'register',
@@ -28,57 +28,47 @@ export const screen: Screen = {
   launch: { kind: 'plain', message: platformNotReady },
   backArrow: 'previous',
   backKey: 'index',
+  routesPushes: ['provider-message'],
   view: (v) =>
     formView(
       v,
       register,
       html`
-        ${textField('first-name', 'First Name', 'text', 'given-name')}
-        ${textField('last-name', 'Last Name', 'text', 'family-name')}
-        ${textField('email', 'Email Address', 'text', 'email')}
-        ${textField('password', 'Password', 'password', 'new-password')}
-        ${textField('re-password', 'Re-Password', 'password', 'new-password')}
-        <div>
-          <select id="country" aria-label="Country" autocomplete="country"></select>
-        </div>
-        ${textField('address1', 'Address1', 'text', 'address-line1')}
-        ${textField('address2', 'Address2', 'text', 'address-line2')}
-        ${textField('address3', 'Address3', 'text', 'address-line3')}
-        <div>
-          <label for="childnames">Children's Names</label>
-          <p class="caption" id="childnames-caption">
-            Please enter your children's names here to help the school administrator associate you with your
-            child
-          </p>
-          <input
-            id="childnames"
-            type="text"
-            aria-describedby="childnames-caption"
-            placeholder="eg. Emma Johnson, Liam Johnson"
-          />
-        </div>
+        ${textField({ id: 'first-name', label: 'First Name', autocomplete: 'given-name' })}
+        ${textField({ id: 'last-name', label: 'Last Name', autocomplete: 'family-name' })}
+        ${textField({ id: 'email', label: 'Email Address', kind: 'email', autocomplete: 'email' })}
+        ${passwordField({ id: 'password', label: 'Password', autocomplete: 'new-password' })}
+        ${passwordField({ id: 're-password', label: 'Re-Password', autocomplete: 'new-password' })}
+        ${selectField({
+          id: 'country',
+          label: 'Country',
+          labelHidden: true,
+          entries: builtInCountries,
+          autocomplete: 'country',
+        })}
+        ${textField({ id: 'address1', label: 'Address1', autocomplete: 'address-line1' })}
+        ${textField({ id: 'address2', label: 'Address2', autocomplete: 'address-line2' })}
+        ${textField({ id: 'address3', label: 'Address3', autocomplete: 'address-line3' })}
+        ${textField({
+          id: 'childnames',
+          label: "Children's Names",
+          caption:
+            "Please enter your children's names here to help the school administrator associate you with your child",
+          placeholder: 'eg. Emma Johnson, Liam Johnson',
+        })}
         <button class="primary" type="submit">Submit</button>
       `,
     ),
-  onLoad: (v) => showCountries(v, builtInCountries),
-  onReady: (v) => void loadCountries(v),
+  onReady: (v) => void getCountryList(v),
 };
 
-function showCountries(v: Visit, entries: readonly CountryEntry[]): void {
-  const select = v.find<HTMLSelectElement>('#country');
-  if (!select) return;
-  render(html`${entries.map((entry) => html`<option value=${entry.value}>${entry.text}</option>`)}`, select);
-  select.selectedIndex = 0;
-}
-
-async function loadCountries(v: Visit): Promise<void> {
+async function getCountryList(v: Visit): Promise<void> {
   const outcome = await callService(v, 'register:getCountry', getCountry());
   if (outcome.kind !== 'reply') return;
-  const countries = readR4(outcome.json).map((record) => ({
-    value: record.country_code ?? '',
-    text: record.country_name ?? '',
-  }));
-  showCountries(v, [{ value: '', text: 'select country' }, ...countries]);
+  const entries = [{ value: '', text: 'select country' }, ...readCountryList(outcome.reading)];
+  v.renderInto('#country', selectEntries(entries));
+  const select = v.find<HTMLSelectElement>('#country');
+  if (select) select.selectedIndex = 0;
 }
 
 function validateForm(v: Visit): boolean {
@@ -108,8 +98,7 @@ async function register(v: Visit): Promise<void> {
     childrenNames: fieldValue(v, 'childnames'),
   });
   const outcome = await callService(v, 'register:userSignUp', request, { validate: () => validateForm(v) });
-  if (outcome.kind !== 'reply') return;
-  if (!storeAccountReply(v, 'W2', 'userSignUp', outcome.json)) return;
+  if (outcome.kind !== 'reply' || !storeAccountReply(v, storeSignUpReply, outcome)) return;
   registerForPushNotification(v, {
     sendDeviceTokenToServer: (regid) => void sendDeviceTokenToServer(v, regid),
     // The account exists: greet the member without a token; the next sign-in uploads one.
@@ -126,13 +115,16 @@ async function sendDeviceTokenToServer(v: Visit, regid: string): Promise<void> {
 }
 
 async function registered(v: Visit): Promise<void> {
-  await v.alert('User Successfully Registered.', 'Message');
+  await v.alert({ message: 'User Successfully Registered.', title: 'Message' });
   await onOkRegister(v);
 }
 
 async function onOkRegister(v: Visit): Promise<void> {
   const name = v.store.read('name') ?? '';
-  await v.alert(`${name} welcome to the Orvane App, now please complete your profile.`, 'Message');
+  await v.alert({
+    message: `${name} welcome to the Orvane App, now please complete your profile.`,
+    title: 'Message',
+  });
   onOkClicked(v);
 }
 

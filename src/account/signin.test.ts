@@ -11,7 +11,8 @@ afterEach(() => {
 
 async function onSignin(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
   const t = startTestApp({ at: 'signin', ...options });
-  await vi.advanceTimersByTimeAsync(0);
+  // The launch onto the address passes the hub, which shows the screen 1 ms after ready.
+  await vi.advanceTimersByTimeAsync(2);
   return t;
 }
 
@@ -33,38 +34,35 @@ describe('sign-in form checks', () => {
   ])('%j / %j -> %s, nothing sent', async (email, password, message) => {
     const t = await onSignin();
     await fillAndLogin(t, email, password);
-    expect(t.platform.dialogRecord.shown).toEqual([
-      { kind: 'alert', message, title: 'Error', buttons: ['OK'] },
-    ]);
-    expect(t.platform.requests).toEqual([]);
+    expect(t.fake.dialogs.shown).toEqual([{ kind: 'alert', message, title: 'Error', buttons: ['OK'] }]);
+    expect(t.fake.http.requests).toEqual([]);
   });
 
   it('offline, an empty form gets only the network message', async () => {
     const t = await onSignin();
-    t.platform.setConnection('none');
+    t.fake.network.set('none');
     await fillAndLogin(t, '', '');
-    expect(t.platform.dialogRecord.shown.map((d) => d.message)).toEqual([
-      'No network connection, Please try later.',
-    ]);
+    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(['No network connection, Please try later.']);
   });
 });
 
 describe('signing in', () => {
   it('stores the reply, uploads the token and lands on the alert list', async () => {
     const t = await onSignin();
-    t.platform.answer('Userlogin', reply([member]));
-    t.platform.answer('saveDeviceInfo', reply(''));
+    t.fake.http.answer('Userlogin', reply([member]));
+    t.fake.http.answer('saveDeviceInfo', reply(''));
     await fillAndLogin(t, 'ann+x@school.org', 'p&ss=1', true);
-    expect(t.platform.requests[0]?.fields).toEqual([
+    expect(t.fake.http.requests[0]?.fields).toEqual([
       ['email', 'ann+x@school.org'],
       ['password', 'p&ss=1'],
       ['methodName', 'Userlogin'],
     ]);
     expect(t.app.current().overlay.isShown()).toBe(true);
-    expect(t.platform.pushRegistrations).toEqual(['sender-7']);
-    t.platform.emitPush({ event: 'registered', regid: 'token-9' });
+    // The launch's registration, then the sign-in's own.
+    expect(t.fake.push.registrations).toEqual(['sender-7', 'sender-7']);
+    t.fake.push.emit({ event: 'registered', regid: 'token-9' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.requests[1]?.fields).toEqual([
+    expect(t.fake.http.requests[1]?.fields).toEqual([
       ['user_id', '42'],
       ['device_id', 'device-1'],
       ['devicetoken', 'token-9'],
@@ -72,56 +70,57 @@ describe('signing in', () => {
       ['methodName', 'saveDeviceInfo'],
     ]);
     expect(t.shown()).toBe('alert_history');
-    expect(t.platform.storage.get('isUserLoggedIn')).toBe('Yes');
-    expect(t.platform.storage.get('isRemeber')).toBe('true');
-    expect(t.platform.storage.has('password')).toBe(false);
-    expect(t.platform.credentialValue()).toBe('p&ss=1');
+    expect(t.fake.store.entries.get('isUserLoggedIn')).toBe('Yes');
+    expect(t.fake.store.entries.get('isRemeber')).toBe('true');
+    expect(t.fake.store.entries.has('password')).toBe(false);
+    expect(t.fake.credentials.value()).toBe('p&ss=1');
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 
   it('a failed token upload leaves the member signed out on the form, silently', async () => {
     const t = await onSignin();
-    t.platform.answer('Userlogin', reply(member));
-    t.platform.answer('saveDeviceInfo', { kind: 'fault', reason: 'network' });
+    t.fake.http.answer('Userlogin', reply(member));
+    t.fake.http.answer('saveDeviceInfo', { kind: 'fault', reason: 'network' });
     await fillAndLogin(t, 'ann@school.org', 'secret');
-    t.platform.emitPush({ event: 'registered', regid: 'token-9' });
+    t.fake.push.emit({ event: 'registered', regid: 'token-9' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.shown()).toBe('signin');
-    expect(t.platform.storage.has('isUserLoggedIn')).toBe(false);
-    expect(t.platform.storage.get('user_id')).toBe('42');
-    expect(t.platform.dialogRecord.shown).toEqual([]);
+    expect(t.fake.store.entries.has('isUserLoggedIn')).toBe(false);
+    expect(t.fake.store.entries.get('user_id')).toBe('42');
+    expect(t.fake.dialogs.shown).toEqual([]);
     expect(t.app.current().overlay.isShown()).toBe(false);
     expect(t.field('Email Address').value).toBe('ann@school.org');
   });
 
   it.each([
-    ['the provider reports an error', (t: TestApp) => t.platform.emitPush({ event: 'error' }), 0],
+    ['the provider reports an error', (t: TestApp) => t.fake.push.emit({ event: 'error' }), 0],
     ['no registration id comes', () => undefined, 20_000],
   ])('when %s, the sign-in completes without a token', async (_case, act, wait) => {
     const t = await onSignin();
-    t.platform.answer('Userlogin', reply(member));
+    t.fake.http.answer('Userlogin', reply(member));
     await fillAndLogin(t, 'ann@school.org', 'secret');
-    t.platform.emitPush({ event: 'registered', regid: '' });
+    t.fake.push.emit({ event: 'registered', regid: '' });
     act(t);
     await vi.advanceTimersByTimeAsync(wait);
     expect(t.shown()).toBe('alert_history');
-    expect(t.platform.storage.get('isUserLoggedIn')).toBe('Yes');
-    expect(t.platform.requests.map((r) => r.method)).toEqual(['Userlogin']);
+    expect(t.fake.store.entries.get('isUserLoggedIn')).toBe('Yes');
+    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['Userlogin']);
   });
 
   it('a refused sign-in shows the service text, keeps the other fields and leaves "Remember me" alone', async () => {
     const t = await onSignin({ store: { isRemeber: 'true', email: 'old@school.org' }, password: 'old-pass' });
     await vi.advanceTimersByTimeAsync(0);
-    t.platform.answer('Userlogin', reply({ error: 'Invalid email or password.', user_id: '', attempts: 3 }));
+    t.fake.http.answer('Userlogin', reply({ error: 'Invalid email or password.', user_id: '', attempts: 3 }));
     await fillAndLogin(t, 'ann@school.org', 'wrong', false);
-    expect(t.platform.dialogRecord.shown).toEqual([
+    expect(t.fake.dialogs.shown).toEqual([
       { kind: 'alert', message: 'Invalid email or password.', title: 'Error', buttons: ['OK'] },
     ]);
-    expect(t.platform.storage.get('attempts')).toBe('3');
-    expect(t.platform.storage.has('error')).toBe(false);
-    expect(t.platform.storage.get('isRemeber')).toBe('true');
-    expect(t.platform.credentialValue()).toBe('old-pass');
-    expect(t.platform.pushRegistrations).toEqual([]);
+    expect(t.fake.store.entries.get('attempts')).toBe('3');
+    expect(t.fake.store.entries.has('error')).toBe(false);
+    expect(t.fake.store.entries.get('isRemeber')).toBe('true');
+    expect(t.fake.credentials.value()).toBe('old-pass');
+    // Only the launch's registration.
+    expect(t.fake.push.registrations).toEqual(['sender-7']);
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 
@@ -131,10 +130,10 @@ describe('signing in', () => {
     ['a reply with no record', reply([])],
   ])('%s ends silently with the form kept', async (_case, outcome) => {
     const t = await onSignin();
-    t.platform.answer('Userlogin', outcome);
+    t.fake.http.answer('Userlogin', outcome);
     await fillAndLogin(t, 'ann@school.org', 'secret');
     expect(t.app.current().overlay.isShown()).toBe(false);
-    expect(t.platform.dialogRecord.shown).toEqual([]);
+    expect(t.fake.dialogs.shown).toEqual([]);
     expect(t.field('Password').value).toBe('secret');
   });
 });
@@ -142,12 +141,12 @@ describe('signing in', () => {
 describe('"Remember me"', () => {
   it('prefills the form on the next visit after logout', async () => {
     const t = await onSignin();
-    t.platform.answer('Userlogin', reply(member));
-    t.platform.answer('saveDeviceInfo', reply('ok'));
+    t.fake.http.answer('Userlogin', reply(member));
+    t.fake.http.answer('saveDeviceInfo', reply('ok'));
     await fillAndLogin(t, 'ann@school.org', 'secret', true);
-    t.platform.emitPush({ event: 'registered', regid: 'r' });
+    t.fake.push.emit({ event: 'registered', regid: 'r' });
     await vi.advanceTimersByTimeAsync(0);
-    t.platform.storage.set('isUserLoggedIn', 'No');
+    t.fake.store.entries.set('isUserLoggedIn', 'No');
     t.app.open('signin');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.field('Email Address').value).toBe('Ann@School.org');
@@ -159,10 +158,10 @@ describe('"Remember me"', () => {
     const t = await onSignin({ store: { isRemeber: 'true', email: 'ann@school.org' }, password: 'secret' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.field('Password').value).toBe('secret');
-    t.platform.answer('Userlogin', reply(member));
+    t.fake.http.answer('Userlogin', reply(member));
     await fillAndLogin(t, 'ann@school.org', 'secret', false);
-    expect(t.platform.storage.get('isRemeber')).toBe('false');
-    expect(t.platform.credentialValue()).toBeUndefined();
+    expect(t.fake.store.entries.get('isRemeber')).toBe('false');
+    expect(t.fake.credentials.value()).toBeUndefined();
     t.app.open('signin');
     await vi.advanceTimersByTimeAsync(0);
     expect([
@@ -175,7 +174,7 @@ describe('"Remember me"', () => {
 
 describe('leaving sign-in', () => {
   it('the back arrow and the back key open index, also with text typed', async () => {
-    for (const leave of [(t: TestApp) => t.tap('Back'), (t: TestApp) => t.platform.pressBack()]) {
+    for (const leave of [(t: TestApp) => t.tap('Back'), (t: TestApp) => t.fake.screen.pressBack()]) {
       const t = await onSignin();
       t.type('Email Address', 'half typed');
       leave(t);
@@ -192,14 +191,14 @@ describe('leaving sign-in', () => {
 
   it('a push message opens the pushed alert', async () => {
     const t = await onSignin();
-    t.platform.emitPush({
+    t.fake.push.emit({
       event: 'message',
       payload: { alert_id: '17' },
       foreground: true,
       coldstart: false,
     });
     expect(t.shown()).toBe('alert_history');
-    expect([t.platform.storage.get('comeFromPush'), t.platform.storage.get('alertIdForPush')]).toEqual([
+    expect([t.fake.store.entries.get('comeFromPush'), t.fake.store.entries.get('alertIdForPush')]).toEqual([
       'yes',
       '17',
     ]);

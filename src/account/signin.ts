@@ -1,10 +1,20 @@
 import { html } from 'lit-html';
+import {
+  checkbox,
+  fieldValue,
+  firstFailure,
+  formView,
+  isTicked,
+  passwordField,
+  textField,
+} from '../frame/form';
+import { storeSignInReply } from '../frame/localStore';
 import { platformNotReady, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
-import { registerForPushNotification, uploadDeviceToken } from '../push/PushRouter';
-import { callService } from '../service/ServiceClient';
 import { Userlogin } from '../service/methods';
-import { fieldValue, firstFailure, isTicked, formView, storeAccountReply } from './form';
+import { callService } from '../service/ServiceClient';
+import { storeAccountReply } from './accountReply';
+import { registerForPushNotification, uploadDeviceToken } from './pushRegistration';
 import { validateEmailID } from './validateEmailID';
 
 export const screen: Screen = {
@@ -13,30 +23,24 @@ export const screen: Screen = {
   launch: { kind: 'plain', message: platformNotReady },
   backArrow: 'index',
   backKey: 'index',
+  routesPushes: ['provider-message'],
   view: (v) =>
     formView(
       v,
       login,
       html`
-        <div>
-          <label for="email">Email Address</label>
-          <input
-            id="email"
-            type="text"
-            inputmode="email"
-            autocomplete="username"
-            autocapitalize="off"
-            spellcheck="false"
-          />
-        </div>
-        <div>
-          <label for="password">Password</label>
-          <input id="password" type="password" autocomplete="current-password" />
-        </div>
-        <label class="check"><input id="remember" type="checkbox" /> Remember me</label>
-        <button class="link-button" type="button" @click=${() => v.open('forgetPassword')}>
-          Forgot Password
-        </button>
+        ${textField({ id: 'email', label: 'Email Address', kind: 'email', autocomplete: 'username' })}
+        ${passwordField({ id: 'password', label: 'Password', autocomplete: 'current-password' })}
+        ${checkbox({ id: 'remember', label: 'Remember me' })}
+        <a
+          class="text-link"
+          href="#forgetPassword"
+          @click=${(event: Event) => {
+            event.preventDefault();
+            v.open('forgetPassword');
+          }}
+          >Forgot Password</a
+        >
         <button class="primary" type="submit">Login</button>
       `,
     ),
@@ -50,7 +54,7 @@ async function IsRemeber(v: Visit): Promise<void> {
   const remember = v.find<HTMLInputElement>('#remember');
   if (email) email.value = v.store.read('email') ?? '';
   if (remember) remember.checked = true;
-  const password = await v.guard(v.platform.credentials.get());
+  const password = await v.credentials.get();
   const field = v.find<HTMLInputElement>('#password');
   if (field && password !== undefined) field.value = password;
 }
@@ -70,13 +74,11 @@ async function login(v: Visit): Promise<void> {
   const outcome = await callService(v, 'signin:Userlogin', Userlogin({ email, password }), {
     validate: () => validateForm(v),
   });
-  if (outcome.kind !== 'reply') return;
-  if (!storeAccountReply(v, 'W1', 'Userlogin', outcome.json)) return;
+  if (outcome.kind !== 'reply' || !storeAccountReply(v, storeSignInReply, outcome)) return;
   const remember = isTicked(v, 'remember');
   v.store.write('isRemeber', remember ? 'true' : 'false');
-  await v
-    .guard(remember ? v.platform.credentials.set(password) : v.platform.credentials.remove())
-    .catch(() => v.platform.log('sign-in: the credential store refused the change'));
+  const kept = await (remember ? v.credentials.set(password) : v.credentials.remove());
+  if (kept === 'failed') v.log('sign-in: the credential store refused the change');
   registerForPushNotification(v, {
     sendDeviceTokenToServer: (regid) => void sendDeviceTokenToServer(v, regid),
     // No token to hand over: the member is signed in all the same; the next sign-in uploads one.

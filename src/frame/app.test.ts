@@ -1,9 +1,16 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestApp } from '../testing/testApp';
-import { allScreens } from '../screens';
-import { header, menuEntries } from './header';
-import { launchError, platformNotReady, type Screen, type ScreenName } from './screen';
+import { startTestApp, type TestApp } from '../testing/testApp';
+import { launchTarget, screen as index } from './index';
+import {
+  backToAlertsMenu,
+  launchError,
+  platformNotReady,
+  screenRegistry,
+  standardMenu,
+  type Screen,
+  type ScreenName,
+} from './screen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,12 +26,18 @@ function probe(name: ScreenName, overrides: Partial<Screen> = {}): Screen {
     launch: { kind: 'alert', message: launchError },
     backArrow: 'previous',
     backKey: 'platform',
-    menu: true,
-    view: (v) =>
-      html`${header(v)}
-        <main><button type="button">Tap me</button></main>`,
+    menu: standardMenu,
+    routesPushes: ['provider-message'],
+    view: () => html`<main><button type="button">Tap me</button></main>`,
     ...overrides,
   };
+}
+
+/** The app on the hub with `screens`, the hub's own start-up done. */
+async function onHub(screens: readonly Screen[], options: { ready?: boolean } = {}): Promise<TestApp> {
+  const t = startTestApp({ screens: screenRegistry([index, ...screens]), ...options });
+  await vi.advanceTimersByTimeAsync(2);
+  return t;
 }
 
 describe('start-up on index', () => {
@@ -36,10 +49,10 @@ describe('start-up on index', () => {
   ])('isUserLoggedIn %s ends on %s', async (_label, flag, expected) => {
     const t = startTestApp({ store: flag === undefined ? {} : { isUserLoggedIn: flag } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.pushRegistrations).toEqual(['sender-7']);
-    expect(t.platform.splashHidden()).toBe(false);
+    expect(t.fake.push.registrations).toEqual(['sender-7']);
+    expect(t.fake.screen.splashHidden()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.platform.splashHidden()).toBe(true);
+    expect(t.fake.screen.splashHidden()).toBe(true);
     if (flag === 'Yes') {
       // The veil covers the 1 ms before the automatic sign-in.
       expect(t.app.current().overlay.isShown()).toBe(true);
@@ -48,14 +61,14 @@ describe('start-up on index', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.shown()).toBe(expected);
     expect(t.app.current().overlay.isShown()).toBe(false);
-    expect(t.platform.requests).toEqual([]);
+    expect(t.fake.http.requests).toEqual([]);
   });
 
   it('closes the app with the back key, signed in or not', async () => {
     const t = startTestApp();
     await vi.advanceTimersByTimeAsync(2);
-    t.platform.pressBack();
-    expect(t.platform.closed()).toBe(true);
+    t.fake.screen.pressBack();
+    expect(t.fake.screen.closed()).toBe(true);
   });
 
   it('offers sign-in and registration on the hub', async () => {
@@ -63,10 +76,51 @@ describe('start-up on index', () => {
     await vi.advanceTimersByTimeAsync(2);
     t.tap('Sign In');
     expect(t.shown()).toBe('signin');
-    t.platform.pressBack();
+    t.fake.screen.pressBack();
     expect(t.shown()).toBe('index');
     t.tap('Register');
     expect(t.shown()).toBe('register');
+  });
+});
+
+describe('a launch onto an address', () => {
+  it.each([
+    // address, signed in, where the launch ends, and the history after it
+    [undefined, false, 'index', ['index']],
+    [undefined, true, 'alert_history', ['index', 'alert_history']],
+    ['alert_history', true, 'alert_history', ['alert_history']],
+    ['profile_edit', true, 'profile_edit', ['profile_edit']],
+    ['profile_edit', false, 'index', ['index']],
+    ['alert_history', false, 'index', ['index']],
+    ['signin', false, 'signin', ['signin']],
+    ['forgetPassword', false, 'forgetPassword', ['forgetPassword']],
+    ['signin', true, 'alert_history', ['alert_history']],
+    ['nowhere', false, 'index', ['index']],
+  ] as const)('%s, signed in %s: ends on %s', async (at, signedIn, expected, entries) => {
+    const t = startTestApp({ ...(at ? { at } : {}), store: signedIn ? { isUserLoggedIn: 'Yes' } : {} });
+    expect(t.shown()).toBe('index');
+    await vi.advanceTimersByTimeAsync(2);
+    expect(t.shown()).toBe(expected);
+    expect(t.fake.screen.historyEntries()).toEqual(entries);
+    // Start-up ran on every launch: the push registration went out and the splash is gone.
+    expect(t.fake.push.registrations).toEqual(['sender-7']);
+    expect(t.fake.screen.splashHidden()).toBe(true);
+  });
+
+  it('the target follows the signed-in flag and the three account screens', () => {
+    expect(launchTarget('group', true)).toBe('group');
+    expect(launchTarget('register', true)).toBe('alert_history');
+    expect(launchTarget('register', false)).toBe('register');
+    expect(launchTarget('help', false)).toBe('index');
+  });
+
+  it('an address read later, by going back to the hub, is not a launch address', async () => {
+    const t = startTestApp({ at: 'signin' });
+    await vi.advanceTimersByTimeAsync(2);
+    t.tap('Back');
+    await vi.advanceTimersByTimeAsync(2);
+    expect(t.shown()).toBe('index');
+    expect(t.app.current().launchAddress).toBeUndefined();
   });
 });
 
@@ -74,24 +128,24 @@ describe('launch watchdog', () => {
   it('shows the launch message once, and routing still runs when the platform is late', async () => {
     const t = startTestApp({ ready: false, store: { isUserLoggedIn: 'Yes' } });
     await vi.advanceTimersByTimeAsync(999);
-    expect(t.platform.dialogRecord.shown).toEqual([]);
+    expect(t.fake.dialogs.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.platform.dialogRecord.shown).toEqual([
+    expect(t.fake.dialogs.shown).toEqual([
       { kind: 'alert', message: 'Application launch error.', title: 'Error', buttons: ['OK'] },
     ]);
-    expect(t.platform.splashHidden()).toBe(false);
-    t.platform.fireReady();
+    expect(t.fake.screen.splashHidden()).toBe(false);
+    t.fake.screen.fireReady();
     await vi.advanceTimersByTimeAsync(2);
     expect(t.shown()).toBe('alert_history');
-    expect(t.platform.dialogRecord.shown).toHaveLength(1);
+    expect(t.fake.dialogs.shown).toHaveLength(1);
   });
 
   it('stays silent when the platform is ready in time', async () => {
     const t = startTestApp({ ready: false });
     await vi.advanceTimersByTimeAsync(500);
-    t.platform.fireReady();
+    t.fake.screen.fireReady();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.platform.dialogRecord.shown).toEqual([]);
+    expect(t.fake.dialogs.shown).toEqual([]);
   });
 
   it.each([
@@ -107,26 +161,27 @@ describe('launch watchdog', () => {
     ],
     ['overlay', { kind: 'overlay' } as const, []],
   ])('a %s launch check', async (_kind, launch, dialogs) => {
-    const t = startTestApp({ ready: false, at: 'group', screens: { group: probe('group', { launch }) } });
+    // Opened before the platform is ready, the hub's own check dropped with it.
+    const t = await onHub([probe('group', { launch })], { ready: false });
+    t.app.open('group');
     expect(t.app.current().overlay.isShown()).toBe(launch.kind === 'overlay');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.platform.dialogRecord.shown).toEqual(dialogs);
-    t.platform.fireReady();
+    expect(t.fake.dialogs.shown).toEqual(dialogs);
+    t.fake.screen.fireReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 });
 
 describe('back behaviour', () => {
-  const screens = {
-    index: allScreens.index,
-    signin: probe('signin', { backArrow: 'index', backKey: 'index' }),
-    register: probe('register', { backArrow: 'previous', backKey: 'index' }),
-    alert_history: probe('alert_history', { backArrow: 'none', backKey: 'close' }),
-    'alert-responses': probe('alert-responses', { backArrow: 'alert_history', backKey: 'platform' }),
-    group: probe('group'),
-    group_profile: probe('group_profile'),
-  };
+  const screens = [
+    probe('signin', { backArrow: 'index', backKey: 'index' }),
+    probe('register', { backArrow: 'previous', backKey: 'index' }),
+    probe('alert_history', { backArrow: 'none', backKey: 'close' }),
+    probe('alert-responses', { backArrow: 'alert_history', backKey: 'platform' }),
+    probe('group'),
+    probe('group_profile'),
+  ];
 
   it.each([
     // path opened in order, then arrow or key, and where the member ends
@@ -139,31 +194,29 @@ describe('back behaviour', () => {
     [['group', 'group_profile'], 'arrow', 'group'],
     [['group', 'group_profile'], 'key', 'group'],
   ] as const)('after %j the %s leads to %s', async (path, how, expected) => {
-    const t = startTestApp({ screens });
-    await vi.advanceTimersByTimeAsync(2);
+    const t = await onHub(screens);
     for (const name of path) t.app.open(name);
     await vi.advanceTimersByTimeAsync(0);
     if (how === 'arrow') t.tap('Back');
-    else t.platform.pressBack();
+    else t.fake.screen.pressBack();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.shown()).toBe(expected);
   });
 
   it('closes the app from the alert list even when it was reached from the answers screen', async () => {
-    const t = startTestApp({ screens });
-    await vi.advanceTimersByTimeAsync(2);
+    const t = await onHub(screens);
     t.app.open('alert_history');
     t.app.open('alert-responses');
     await vi.advanceTimersByTimeAsync(0);
     t.tap('Back');
     await vi.advanceTimersByTimeAsync(0);
-    t.platform.pressBack();
-    expect(t.platform.closed()).toBe(true);
+    t.fake.screen.pressBack();
+    expect(t.fake.screen.closed()).toBe(true);
   });
 
   it('reloads a screen reached by going back', async () => {
     const onReady = vi.fn();
-    const t = startTestApp({ screens: { ...screens, group: probe('group', { onReady }) } });
+    const t = await onHub([probe('group', { onReady }), probe('group_profile')]);
     t.app.open('group');
     await vi.advanceTimersByTimeAsync(0);
     t.app.open('group_profile');
@@ -173,24 +226,31 @@ describe('back behaviour', () => {
   });
 });
 
-describe('slide-out menu', () => {
-  it.each([
-    ['alert_history', 'Alerts'],
-    ['alert-responses', 'Back'],
-    ['group', 'Alerts'],
-  ] as const)('on %s ends with %s to the alert list', (name, last) => {
-    expect(menuEntries(name).map((entry) => `${entry.label}>${entry.to}`)).toEqual([
-      'Groups>group',
-      'Profile>profile_edit',
-      'Settings>setting',
-      'Help>help',
-      `${last}>alert_history`,
+describe('header and slide-out menu', () => {
+  it('the two menus end with "Alerts" or "Back" to the alert list', () => {
+    const entries = (menu: typeof standardMenu) => menu.map((entry) => `${entry.label}>${entry.to}`);
+    const common = ['Groups>group', 'Profile>profile_edit', 'Settings>setting', 'Help>help'];
+    expect(entries(standardMenu)).toEqual([...common, 'Alerts>alert_history']);
+    expect(entries(backToAlertsMenu)).toEqual([...common, 'Back>alert_history']);
+  });
+
+  it('draws the title, the arrow and the gear from the record', async () => {
+    const t = await onHub([
+      probe('group', { title: 'My Groups', backArrow: 'none' }),
+      probe('help', { menu: undefined }),
     ]);
+    t.app.open('group');
+    expect(t.root.querySelector('h1')?.textContent).toBe('My Groups');
+    expect(t.root.querySelector('.back-arrow')).toBeNull();
+    t.app.open('help');
+    expect(t.root.querySelector('.gear')).toBeNull();
+    expect(t.root.querySelector('.back-arrow')).not.toBeNull();
   });
 
   it('opens with the gear, closes with it again, and an entry opens its screen', async () => {
-    const t = startTestApp({ at: 'group', screens: { group: probe('group') } });
-    const menu = (): HTMLElement | null => t.platform.screen.root.querySelector('.slide-menu');
+    const t = await onHub([probe('group')]);
+    t.app.open('group');
+    const menu = (): HTMLElement | null => t.root.querySelector('.slide-menu');
     t.tap('Menu');
     expect(menu()?.classList.contains('open')).toBe(true);
     t.tap('Menu');
@@ -200,61 +260,66 @@ describe('slide-out menu', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.shown()).toBe('setting');
   });
+
+  it('builds the registry from the records, refusing two under one name', () => {
+    expect([...screenRegistry([probe('group'), probe('help')]).keys()]).toEqual(['group', 'help']);
+    expect(() => screenRegistry([probe('group'), probe('group')])).toThrow('Two screens are named "group".');
+  });
 });
 
 describe('busy overlay and visits', () => {
   it('makes the screen below inert while shown; one hide undoes many shows', async () => {
-    const t = startTestApp({ at: 'group', screens: { group: probe('group') } });
-    await vi.advanceTimersByTimeAsync(0);
+    const t = await onHub([probe('group')]);
+    t.app.open('group');
     const v = t.app.current();
-    const screenElement = t.platform.screen.root.querySelector<HTMLElement>('[data-screen="group"]');
+    const screenElement = t.root.querySelector<HTMLElement>('[data-screen="group"]');
     v.overlay.show();
     v.overlay.show();
     expect(screenElement?.inert).toBe(true);
-    expect(t.platform.screen.root.querySelector<HTMLElement>('.busy-overlay')?.hidden).toBe(false);
+    expect(t.root.querySelector<HTMLElement>('.busy-overlay')?.hidden).toBe(false);
     v.overlay.hide();
     expect(screenElement?.inert).toBe(false);
     expect(v.overlay.isShown()).toBe(false);
   });
 
-  it("drops a left screen's timer, listener, reply and dialog continuation", async () => {
+  it("drops a left screen's timer, listener, reply, dialog and capability answers", async () => {
     const ran: string[] = [];
     const group = probe('group', {
       onReady(v) {
         v.after(50, () => ran.push('timer'));
-        v.own(v.platform.push.onEvent(() => ran.push('listener')));
-        void v
-          .guard(v.platform.http.post('https://service.test/webService.php', 'methodName=x', v.signal))
-          .then(() => ran.push('reply'));
-        void v.alert('Hello', 'Message').then(() => ran.push('dialog'));
+        v.push.onEvent(() => ran.push('listener'));
+        void v.guard(v.transport.post('methodName=x', v.signal)).then(() => ran.push('reply'));
+        void v.alert({ message: 'Hello', title: 'Message' }).then(() => ran.push('dialog'));
       },
     });
-    const t = startTestApp({ at: 'group', screens: { group, help: probe('help') } });
+    const t = await onHub([group, probe('help')]);
+    t.app.open('group');
     await vi.advanceTimersByTimeAsync(0);
-    const request = t.platform.requests[0];
+    const request = t.fake.http.requests[0];
+    // Asked just before leaving: the answers come after the member has left.
+    const v = t.app.current();
+    void v.position.currentPosition().then(() => ran.push('position'));
+    void v.credentials.get().then(() => ran.push('credentials'));
     t.app.open('help');
     request?.respond({ kind: 'response', status: 200, text: '{}' });
-    t.platform.emitPush({ event: 'registered', regid: 'r' });
+    t.fake.push.emit({ event: 'registered', regid: 'r' });
     await vi.advanceTimersByTimeAsync(100);
     expect(ran).toEqual([]);
     expect(request?.aborted).toBe(true);
-    expect(t.platform.dialogRecord.open()).toEqual([]);
+    expect(t.fake.dialogs.open()).toEqual([]);
   });
 
-  it.each([
-    ['index', false],
-    ['group', true],
-  ] as const)('loaded at %s, the frame hides the splash itself: %s', async (at, hidden) => {
-    const t = startTestApp({ at, screens: { index: allScreens.index, group: probe('group') } });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.platform.splashHidden()).toBe(hidden);
+  it('turns a capability that rejects into its failure value', async () => {
+    const t = await onHub([]);
+    t.fake.device.failLookups();
+    expect(await t.app.current().device.deviceId()).toBeUndefined();
   });
 
   it('stands in for a screen this build lacks', async () => {
-    const t = startTestApp({ screens: { index: allScreens.index } });
+    const t = await onHub([]);
     t.app.open('setting');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.shown()).toBe('setting');
-    expect(t.platform.screen.root.textContent).toContain('not available yet');
+    expect(t.root.textContent).toContain('not available yet');
   });
 });

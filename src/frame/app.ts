@@ -1,12 +1,22 @@
 import { html, render } from 'lit-html';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
+import type { ScreenLayer } from '../platform/screenLayer';
+import { createServiceTransport } from '../service/endpoint';
+import { header } from './header';
 import { createLocalStore, type LocalStore } from './localStore';
 import { createBusyOverlay } from './overlay';
-import { isScreenName, type Screen, type ScreenName, type ScreenRegistry } from './screen';
-import { createVisit, type Visit, type VisitHandle } from './visit';
 import { placeholderScreen } from './placeholder';
-import { listenForPushes, listenPlatformPush } from '../push/PushRouter';
+import { routePlatformPushes, routeProviderMessages } from './PushRouter';
+import {
+  isScreenName,
+  type BackKey,
+  type LaunchCheck,
+  type Screen,
+  type ScreenName,
+  type ScreenRegistry,
+} from './screen';
+import { createVisit, type Visit, type VisitHandle } from './visit';
 import loadingImage from '../assets/loading.svg';
 
 export interface App {
@@ -16,10 +26,16 @@ export interface App {
   open(name: ScreenName): void;
 }
 
-/** Mounts one screen at a time into the platform's root and keeps the navigation history. */
+/**
+ * Mounts one screen at a time into the platform's root and keeps the navigation history. Every
+ * launch starts on `index`, whatever the address names: its start-up registers for pushes and
+ * decides where the member may go, honouring the address only where that is allowed.
+ */
 export function startApp(platform: Platform, screens: ScreenRegistry, config: AppConfig): App {
   const store = createLocalStore(platform.store);
+  const transport = createServiceTransport(platform, config.serviceOrigin, platform.screen.origin);
   const host = platform.screen.root;
+  const history = platform.screen.history;
   render(
     html`<div class="screen-host"></div>
       <div class="busy-overlay" hidden role="progressbar" aria-label="Loading">
@@ -34,14 +50,19 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
 
   let handle: VisitHandle | undefined;
 
-  const screenFor = (name: ScreenName): Screen => screens[name] ?? placeholderScreen(name);
+  const screenFor = (name: ScreenName): Screen => screens.get(name) ?? placeholderScreen(name);
 
   const open = (name: ScreenName): void => {
-    platform.screen.history.push(name);
-    mount(name);
+    history.push(name);
+    mount(name, undefined);
   };
 
-  const mount = (name: ScreenName): void => {
+  const replaceWith = (name: ScreenName): void => {
+    history.replace(name);
+    if (handle?.visit.name !== name) mount(name, undefined);
+  };
+
+  const mount = (name: ScreenName, launchAddress: ScreenName | undefined): void => {
     handle?.end();
     overlay.hide();
     const screen = screenFor(name);
@@ -55,22 +76,23 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
       store,
       config,
       overlay,
+      transport,
       root: element,
+      launchAddress,
       open,
-      back: () => platform.screen.history.back(),
+      back: () => history.back(),
+      replaceWith,
     });
     handle = next;
-    runStartSequence(next);
+    runStartSequence(next, platform.screen);
   };
 
-  platform.screen.history.onMove((name) => mount(isScreenName(name) ? name : 'index'));
+  history.onMove((name) => mount(isScreenName(name) ? name : 'index', undefined));
 
-  const initial = platform.screen.history.current();
-  const first: ScreenName = initial !== undefined && isScreenName(initial) ? initial : 'index';
-  platform.screen.history.replace(first);
-  mount(first);
-  // Only the start screen hides the splash; a reload or deep link onto another screen must too.
-  if (first !== 'index') platform.screen.whenReady(() => platform.screen.hideSplash());
+  const named = history.current();
+  const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
+  if (launchAddress === undefined || launchAddress === 'index') history.replace('index');
+  mount('index', launchAddress);
 
   return {
     store,
@@ -82,41 +104,44 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   };
 }
 
+/**
+ * The 1000 ms launch check: when the platform is still not ready, the screen's launch message,
+ * once. It neither retries nor keeps the ready steps from running later.
+ */
+function LaunchWatchdog(v: Visit, launch: LaunchCheck): void {
+  if (launch.kind === 'overlay') return;
+  v.after(1000, () => {
+    if (v.isReady()) return;
+    if (launch.kind === 'alert') void v.alert({ message: launch.message, title: 'Error' });
+    else void v.plainAlert({ message: launch.message });
+  });
+}
+
 /** Load, launch watchdog, platform-ready, back key, then the screen's own first steps. */
-function runStartSequence(handle: VisitHandle): void {
+function runStartSequence(handle: VisitHandle, screenLayer: ScreenLayer): void {
   const v = handle.visit;
   const { screen } = v;
-  render(screen.view(v), v.root);
+  render(html`${header(v)}${screen.view(v)}`, v.root);
   if (screen.launch.kind === 'overlay') v.overlay.show();
-  listenForPushes(v);
+  routeProviderMessages(v);
   screen.onLoad?.(v);
-
-  const launch = screen.launch;
-  if (launch.kind !== 'overlay') {
-    v.after(1000, () => {
-      if (v.isReady()) return;
-      if (launch.kind === 'alert') void v.alert(launch.message, 'Error');
-      else void v.plainAlert(launch.message);
-    });
-  }
-
-  v.platform.screen.whenReady(() => {
+  LaunchWatchdog(v, screen.launch);
+  screenLayer.whenReady(() => {
     if (!v.isAlive()) return;
     handle.markReady();
-    bindBackKey(v);
-    listenPlatformPush(v);
-    if (launch.kind === 'overlay') v.overlay.hide();
+    const key = screen.backKey;
+    if (key !== 'platform') v.own(screenLayer.onBackKey(() => onBackKeyDown(v, key)));
+    routePlatformPushes(v);
+    if (screen.launch.kind === 'overlay') v.overlay.hide();
     screen.onReady?.(v);
   });
 }
 
-function bindBackKey(v: Visit): void {
-  const key = v.screen.backKey;
-  if (key === 'platform') return;
-  v.own(
-    v.platform.screen.onBackKey(() => {
-      if (key === 'close') v.closeApp();
-      else v.open(key);
-    }),
-  );
+/**
+ * The hardware back key on a screen that takes it over: closes the app or opens a screen, as the
+ * record says. A screen that leaves the key to the platform never binds it.
+ */
+function onBackKeyDown(v: Visit, key: Exclude<BackKey, 'platform'>): void {
+  if (key === 'close') v.closeApp();
+  else v.open(key);
 }

@@ -1,28 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ScreenName } from './screen';
+import type { MenuEntry } from './screen';
 import type { Visit } from './visit';
 import logo from '../assets/logo.svg';
-
-interface MenuEntry {
-  readonly label: string;
-  readonly to: ScreenName;
-}
-
-const commonEntries: readonly MenuEntry[] = [
-  { label: 'Groups', to: 'group' },
-  { label: 'Profile', to: 'profile_edit' },
-  { label: 'Settings', to: 'setting' },
-  { label: 'Help', to: 'help' },
-];
-
-/** The slide-out menu's entries: the four screens, then a way back to the alert list. */
-export function menuEntries(screen: ScreenName): readonly MenuEntry[] {
-  const last: MenuEntry =
-    screen === 'alert-responses'
-      ? { label: 'Back', to: 'alert_history' }
-      : { label: 'Alerts', to: 'alert_history' };
-  return [...commonEntries, last];
-}
 
 /** Runs the screen's header back action. */
 export function goBack(v: Visit): void {
@@ -42,7 +21,19 @@ function toggleMenu(v: Visit): void {
   gear.setAttribute('aria-expanded', String(open));
 }
 
-/** Logo, back arrow, title and gear, as the screen record declares them. */
+/** The menu that slides in from the right under the header; the gear opens and closes it. */
+export function SlideMenu(v: Visit, entries: readonly MenuEntry[]): TemplateResult {
+  return html`<nav class="slide-menu" id="slide-menu" aria-label="Menu" inert>
+    <ul>
+      ${entries.map(
+        (entry) =>
+          html`<li><button type="button" @click=${() => v.open(entry.to)}>${entry.label}</button></li>`,
+      )}
+    </ul>
+  </nav>`;
+}
+
+/** Logo, back arrow, title, gear and menu, as the screen record declares them. */
 export function header(v: Visit): TemplateResult {
   const { screen } = v;
   const back =
@@ -63,16 +54,6 @@ export function header(v: Visit): TemplateResult {
         <span aria-hidden="true">&#x2699;</span>
       </button>`
     : nothing;
-  const menu = screen.menu
-    ? html`<nav class="slide-menu" id="slide-menu" aria-label="Menu" inert>
-        <ul>
-          ${menuEntries(screen.name).map(
-            (entry) =>
-              html`<li><button type="button" @click=${() => v.open(entry.to)}>${entry.label}</button></li>`,
-          )}
-        </ul>
-      </nav>`
-    : nothing;
   return html`<header class="app-header">
       <div class="header-start">${back}</div>
       <div class="header-centre">
@@ -81,5 +62,5 @@ export function header(v: Visit): TemplateResult {
       </div>
       <div class="header-end">${gear}</div>
     </header>
-    ${menu}`;
+    ${screen.menu ? SlideMenu(v, screen.menu) : nothing}`;
 }

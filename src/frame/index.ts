@@ -1,15 +1,23 @@
 import { html } from 'lit-html';
-import { startPushRegistration } from '../push/PushRouter';
-import { launchError, type Screen } from './screen';
+import { startPushRegistration } from './PushRouter';
+import { launchError, type Screen, type ScreenName } from './screen';
 import type { Visit } from './visit';
 import logo from '../assets/logo.svg';
 
-/** The start hub, and the one place that decides at start whether a member is signed in. */
+/** The screens a member who is not signed in may be sent to from the address. */
+const accountScreens: ReadonlySet<ScreenName> = new Set(['signin', 'register', 'forgetPassword']);
+
+/**
+ * The start hub, and the one place that decides at start whether a member is signed in. Every
+ * launch passes here, also a reload or a link onto another screen, so that push registration
+ * always runs first.
+ */
 export const screen: Screen = {
   name: 'index',
   launch: { kind: 'alert', message: launchError },
   backArrow: 'none',
   backKey: 'close',
+  routesPushes: ['provider-message'],
   view: (v) =>
     html`<main class="hub">
       <img class="hub-logo" src=${logo} alt="Orvane" />
@@ -25,14 +33,28 @@ export const screen: Screen = {
   },
 };
 
+/** Where a launch ends: the address's screen where the member may be there, else the usual place. */
+export function launchTarget(address: ScreenName | undefined, signedIn: boolean): ScreenName {
+  if (address === undefined || address === 'index') return signedIn ? 'alert_history' : 'index';
+  if (signedIn) return accountScreens.has(address) ? 'alert_history' : address;
+  return accountScreens.has(address) ? address : 'index';
+}
+
 function routingStep(v: Visit): void {
-  v.platform.screen.hideSplash();
-  if (v.store.read('isUserLoggedIn') !== 'Yes') return;
+  v.hideSplash();
+  if (v.store.read('isUserLoggedIn') !== 'Yes') {
+    // The address may name an account screen; any other stays unopened, and the address says so.
+    v.replaceWith(launchTarget(v.launchAddress, false));
+    return;
+  }
   v.overlay.show();
   v.after(1, () => automaticLogin(v));
 }
 
 function automaticLogin(v: Visit): void {
   v.overlay.hide();
-  v.open('alert_history');
+  const target = launchTarget(v.launchAddress, true);
+  // A launch onto the hub opens the alert list over it; one onto another screen shows it in place.
+  if (v.launchAddress === undefined || v.launchAddress === 'index') v.open(target);
+  else v.replaceWith(target);
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createLocalStore } from './localStore';
+import {
+  createLocalStore,
+  storeGroupRecord,
+  storeProfileReply,
+  storeSignInReply,
+  storeSignUpReply,
+} from './localStore';
 
 function storeWith(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -36,7 +42,7 @@ describe('LocalStore', () => {
     const reply: unknown = JSON.parse(
       '{"__proto__":{"user_id":"evil"},"constructor":"c","user_id":"7","error":""}',
     );
-    store.writeWholesale('W1', reply);
+    storeSignInReply(store, reply);
     expect(store.read('user_id')).toBe('7');
     expect(store.read('constructor')).toBe('c');
     expect(store.read('__proto__')).toBe('{"user_id":"evil"}');
@@ -47,7 +53,7 @@ describe('LocalStore', () => {
 describe('wholesale writes', () => {
   it('copies every field in order, a later field overwriting an earlier one, never the password', () => {
     const { store, map } = storeWith({ password: 'keep' });
-    store.writeWholesale('W1', [
+    storeSignInReply(store, [
       { user_id: 1, name: 'Ann', password: 'secret', error: '' },
       { name: 'Bea', add_to_cal: null },
     ]);
@@ -60,22 +66,25 @@ describe('wholesale writes', () => {
     });
   });
 
-  it.each(['W1', 'W2'] as const)('%s skips a non-empty error but stores the other fields', (kind) => {
+  it.each([
+    ['sign-in', storeSignInReply],
+    ['sign-up', storeSignUpReply],
+  ] as const)('the %s reply skips a non-empty error but stores the other fields', (_kind, write) => {
     const { store } = storeWith({ error: 'earlier' });
-    store.writeWholesale(kind, { error: 'Invalid login', user_id: '9', email: 'a@b.cd' });
+    write(store, { error: 'Invalid login', user_id: '9', email: 'a@b.cd' });
     expect(store.read('error')).toBe('earlier');
     expect(store.read('user_id')).toBe('9');
   });
 
-  it('W3 stores every field but the password; W4 copies a group record whole', () => {
+  it('the profile reply stores every field but the password; a group record is copied whole', () => {
     const { store } = storeWith();
-    store.writeWholesale('W3', { user_id: '3', password: 'p', error: 'x' });
+    storeProfileReply(store, { user_id: '3', password: 'p', error: 'x' });
     expect([store.read('user_id'), store.read('password'), store.read('error')]).toEqual([
       '3',
       undefined,
       'x',
     ]);
-    store.writeWholesale('W4', { group_id: 4, user_id: '99', group_type: 'public' });
+    storeGroupRecord(store, { group_id: 4, user_id: '99', group_type: 'public' });
     expect([store.read('group_id'), store.read('user_id'), store.read('group_type')]).toEqual([
       '4',
       '99',
@@ -85,7 +94,7 @@ describe('wholesale writes', () => {
 
   it('ignores replies that hold no record', () => {
     const { store, map } = storeWith();
-    for (const reply of [null, 'text', 5, [1, 'a', null]]) store.writeWholesale('W1', reply);
+    for (const reply of [null, 'text', 5, [1, 'a', null]]) storeSignInReply(store, reply);
     expect(map.size).toBe(0);
   });
 });

@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
-import { header } from './header';
-import { launchError, type Screen, type ScreenName } from './screen';
+import { launchError, standardMenu, type Screen, type ScreenName } from './screen';
 
 /** Stands in for a screen this build does not have yet, so that opening it never fails. */
 export function placeholderScreen(name: ScreenName): Screen {
@@ -9,9 +8,8 @@ export function placeholderScreen(name: ScreenName): Screen {
     launch: { kind: 'alert', message: launchError },
     backArrow: 'previous',
     backKey: 'platform',
-    menu: true,
-    view: (v) =>
-      html`${header(v)}
-        <main class="content"><p class="notice">This screen is not available yet.</p></main>`,
+    menu: standardMenu,
+    routesPushes: ['provider-message'],
+    view: () => html`<main class="content"><p class="notice">This screen is not available yet.</p></main>`,
   };
 }

@@ -1,26 +1,8 @@
 import type { TemplateResult } from 'lit-html';
+import { isScreenName, screenNames, type ScreenName } from '../screenNames';
 import type { Visit } from './visit';
 
-export const screenNames = [
-  'index',
-  'signin',
-  'register',
-  'forgetPassword',
-  'alert_history',
-  'alert-responses',
-  'group',
-  'group_search',
-  'group_profile',
-  'profile_edit',
-  'setting',
-  'help',
-] as const;
-
-export type ScreenName = (typeof screenNames)[number];
-
-export function isScreenName(name: string): name is ScreenName {
-  return (screenNames as readonly string[]).includes(name);
-}
+export { isScreenName, screenNames, type ScreenName };
 
 /** What a screen shows when the platform is not ready 1000 ms after load. */
 export type LaunchCheck =
@@ -35,6 +17,19 @@ export type BackArrow = 'none' | 'previous' | ScreenName;
 /** The hardware back key: taken over to close the app or open a screen, or left to the platform. */
 export type BackKey = 'platform' | 'close' | ScreenName;
 
+/** One entry of the slide-out menu. */
+export interface MenuEntry {
+  readonly label: string;
+  readonly to: ScreenName;
+}
+
+/**
+ * The two ways a push reaches the app: the push provider's "message" event, and the platform
+ * push event with its `aps` record.
+ */
+export type PushSource = 'provider-message' | 'platform-event';
+
+/** A screen, as the frame mounts it: what it declares, and its own first steps. */
 export interface Screen {
   readonly name: ScreenName;
   readonly launch: LaunchCheck;
@@ -42,8 +37,11 @@ export interface Screen {
   readonly backKey: BackKey;
   /** Header title, where the screen has one. */
   readonly title?: string;
-  /** Whether the header carries the gear and the slide-out menu. */
-  readonly menu?: boolean;
+  /** The slide-out menu's entries; without them the header has no gear. */
+  readonly menu?: readonly MenuEntry[];
+  /** The pushes that, while this screen is shown, open the screen they are about. */
+  readonly routesPushes: readonly PushSource[];
+  /** The screen's content; the frame draws the header above it from this record. */
   view(v: Visit): TemplateResult;
   /** Runs once the view is in place, before the platform is ready. */
   onLoad?(v: Visit): void;
@@ -51,7 +49,30 @@ export interface Screen {
   onReady?(v: Visit): void;
 }
 
-export type ScreenRegistry = Partial<Record<ScreenName, Screen>>;
+export type ScreenRegistry = ReadonlyMap<ScreenName, Screen>;
+
+/** The registry, keyed by each record's own name, so a record cannot sit under another name. */
+export function screenRegistry(screens: readonly Screen[]): ScreenRegistry {
+  const registry = new Map<ScreenName, Screen>();
+  for (const screen of screens) {
+    if (registry.has(screen.name)) throw new Error(`Two screens are named "${screen.name}".`);
+    registry.set(screen.name, screen);
+  }
+  return registry;
+}
+
+const commonMenu: readonly MenuEntry[] = [
+  { label: 'Groups', to: 'group' },
+  { label: 'Profile', to: 'profile_edit' },
+  { label: 'Settings', to: 'setting' },
+  { label: 'Help', to: 'help' },
+];
+
+/** The menu of most screens: the four screens, then "Alerts", which opens the alert list afresh. */
+export const standardMenu: readonly MenuEntry[] = [...commonMenu, { label: 'Alerts', to: 'alert_history' }];
+
+/** The who-is-going screen's menu, whose last entry reads "Back". */
+export const backToAlertsMenu: readonly MenuEntry[] = [...commonMenu, { label: 'Back', to: 'alert_history' }];
 
 export const launchError = 'Application launch error.';
 export const platformNotReady =

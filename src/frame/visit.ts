@@ -1,6 +1,17 @@
 import { render, type TemplateResult } from 'lit-html';
 import type { AppConfig } from '../config';
+import type { AudioPlayer } from '../platform/audio';
+import type { CalendarBridge } from '../platform/calendar';
+import type { CredentialStore } from '../platform/credentials';
+import type { DatePattern } from '../platform/datePattern';
+import type { EmailComposer } from '../platform/email';
+import type { ExternalLinks } from '../platform/links';
+import type { MapService } from '../platform/map';
+import type { PhotoLibrary } from '../platform/photos';
 import type { Platform } from '../platform/platform';
+import type { PositionSource } from '../platform/position';
+import type { PlatformPushEvent, PushProviderEvent } from '../platform/push';
+import type { ServiceTransport } from '../service/endpoint';
 import type { LocalStore } from './localStore';
 import type { BusyOverlay } from './overlay';
 import type { Screen, ScreenName } from './screen';
@@ -8,14 +19,22 @@ import type { Screen, ScreenName } from './screen';
 /** The titles every message dialog uses. */
 export type DialogTitle = 'Error' | 'Message' | 'Success' | 'Failed';
 
+/** The push provider as a screen uses it; subscriptions end with the visit. */
+export interface VisitPush {
+  /** Registers with the app's sender identifier; resolves with the provider's direct answer. */
+  register(): Promise<'accepted' | 'refused'>;
+  onEvent(handler: (event: PushProviderEvent) => void): void;
+  onPlatformPush(handler: (event: PlatformPushEvent) => void): void;
+}
+
 /**
  * One opening of a screen. Everything it registers ends with it: timers, listeners, outstanding
- * calls and dialogs' continuations never run once the member has left.
+ * calls, dialogs' continuations and the answers of the phone's capabilities never run once the
+ * member has left. Screens reach the phone only through these members, never the raw platform.
  */
 export interface Visit {
   readonly name: ScreenName;
   readonly screen: Screen;
-  readonly platform: Platform;
   readonly store: LocalStore;
   readonly config: AppConfig;
   readonly overlay: BusyOverlay;
@@ -23,22 +42,50 @@ export interface Visit {
   readonly root: HTMLElement;
   /** Aborted when the visit ends. */
   readonly signal: AbortSignal;
+  /** How service calls reach the service. */
+  readonly transport: ServiceTransport;
+  /** The screen named in the address at launch; only the launch visit of `index` has one. */
+  readonly launchAddress: ScreenName | undefined;
+
+  readonly credentials: CredentialStore;
+  readonly device: { deviceId(): Promise<string | undefined> };
+  readonly position: PositionSource;
+  readonly datePattern: DatePattern;
+  readonly calendar: CalendarBridge;
+  readonly map: MapService;
+  readonly links: ExternalLinks;
+  readonly photos: PhotoLibrary;
+  readonly email: EmailComposer;
+  readonly audio: AudioPlayer;
+  readonly push: VisitPush;
+
   isAlive(): boolean;
   isReady(): boolean;
   open(name: ScreenName): void;
   back(): void;
+  /** Shows `name` in place of this screen, replacing its history entry. */
+  replaceWith(name: ScreenName): void;
   closeApp(): void;
+  hideSplash(): void;
   /** A one-shot timer owned by the visit. */
   after(ms: number, handler: () => void): void;
   /** Keeps an unsubscribe to run when the visit ends. */
   own(unsubscribe: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
   /** Settles like `promise` while the visit lives; never settles once it has ended. */
   guard<T>(promise: Promise<T>): Promise<T>;
   /** Message dialog with the one button "OK". */
-  alert(message: string, title: DialogTitle): Promise<void>;
-  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
-  plainAlert(message: string): Promise<void>;
-  /** Draws a template into an element of the screen. */
+  alert(dialog: { readonly message: string; readonly title: DialogTitle }): Promise<void>;
+  confirm(dialog: {
+    readonly message: string;
+    readonly title: string;
+    readonly buttons: readonly string[];
+  }): Promise<number>;
+  plainAlert(dialog: { readonly message: string }): Promise<void>;
+  /** Diagnostic log; never given a secret. */
+  log(message: string): void;
+  /** Draws a template into an element of the screen: the one way a part of a screen is redrawn. */
   renderInto(selector: string, template: TemplateResult): void;
   /** An element of the screen. */
   find<E extends Element = HTMLElement>(selector: string): E | null;
@@ -50,9 +97,12 @@ export interface VisitDeps {
   readonly store: LocalStore;
   readonly config: AppConfig;
   readonly overlay: BusyOverlay;
+  readonly transport: ServiceTransport;
   readonly root: HTMLElement;
+  readonly launchAddress: ScreenName | undefined;
   open(name: ScreenName): void;
   back(): void;
+  replaceWith(name: ScreenName): void;
 }
 
 export interface VisitHandle {
@@ -67,6 +117,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
   const cleanups: Array<() => void> = [];
   let alive = true;
   let ready = false;
+  const redrawn = new WeakSet<HTMLElement>();
 
   const own = (unsubscribe: () => void): void => {
     if (alive) cleanups.push(unsubscribe);
@@ -85,15 +136,59 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       );
     });
 
+  /** A capability's answer while the visit lives; a throw or rejection reads as `failure`. */
+  const ask = <T>(request: () => Promise<T>, failure: T): Promise<T> => {
+    let answer: Promise<T>;
+    try {
+      answer = request().catch(() => failure);
+    } catch {
+      answer = Promise.resolve(failure);
+    }
+    return guard(answer);
+  };
+  /** A fire-and-forget capability call, made only while the visit lives. */
+  const tell = (act: () => void): void => {
+    if (!alive) return;
+    try {
+      act();
+    } catch {
+      platform.log(`${deps.screen.name}: a platform call failed`);
+    }
+  };
+
   const visit: Visit = {
     name: deps.screen.name,
     screen: deps.screen,
-    platform,
     store: deps.store,
     config: deps.config,
     overlay: deps.overlay,
     root,
     signal: controller.signal,
+    transport: deps.transport,
+    launchAddress: deps.launchAddress,
+    credentials: {
+      get: () => ask(() => platform.credentials.get(), undefined),
+      set: (password) => ask(() => platform.credentials.set(password), 'failed'),
+      remove: () => ask(() => platform.credentials.remove(), 'failed'),
+    },
+    device: { deviceId: () => ask<string | undefined>(() => platform.device.deviceId(), undefined) },
+    position: {
+      currentPosition: () => ask(() => platform.position.currentPosition(), { kind: 'failed', code: 2 }),
+    },
+    datePattern: { datePattern: () => ask(() => platform.datePattern.datePattern(), undefined) },
+    calendar: { addToCalendar: (entry) => ask(() => platform.calendar.addToCalendar(entry), 'failure') },
+    map: {
+      show: (container, request) => ask(() => platform.map.show(container, request), { kind: 'unavailable' }),
+    },
+    links: { open: (url) => tell(() => platform.links.open(url)) },
+    photos: { pick: () => ask(() => platform.photos.pick(), { kind: 'failed' }) },
+    email: { compose: (request) => ask(() => platform.email.compose(request), 4) },
+    audio: { play: (source) => tell(() => platform.audio.play(source)) },
+    push: {
+      register: () => ask(() => platform.push.register(deps.config.pushSenderId), 'refused'),
+      onEvent: (handler) => own(platform.push.onEvent((event) => alive && handler(event))),
+      onPlatformPush: (handler) => own(platform.push.onPlatformPush((event) => alive && handler(event))),
+    },
     isAlive: () => alive,
     isReady: () => ready,
     open: (name) => {
@@ -102,9 +197,11 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     back: () => {
       if (alive) deps.back();
     },
-    closeApp: () => {
-      if (alive) platform.screen.closeApp();
+    replaceWith: (name) => {
+      if (alive) deps.replaceWith(name);
     },
+    closeApp: () => tell(() => platform.screen.closeApp()),
+    hideSplash: () => tell(() => platform.screen.hideSplash()),
     after(ms, handler) {
       own(
         platform.timers.after(ms, () => {
@@ -113,13 +210,22 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       );
     },
     own,
+    onPause: (handler) => own(platform.screen.onPause(() => alive && handler())),
+    onResume: (handler) => own(platform.screen.onResume(() => alive && handler())),
     guard,
-    alert: (message, title) => guard(platform.dialogs.alert(message, title, 'OK')),
-    confirm: (message, title, buttons) => guard(platform.dialogs.confirm(message, title, buttons)),
-    plainAlert: (message) => guard(platform.dialogs.plainAlert(message)),
+    alert: ({ message, title }) => guard(platform.dialogs.alert({ message, title, button: 'OK' })),
+    confirm: (dialog) => guard(platform.dialogs.confirm(dialog)),
+    plainAlert: (dialog) => guard(platform.dialogs.plainAlert(dialog)),
+    log: (message) => platform.log(message),
     renderInto(selector, template) {
       const target = root.querySelector(selector);
-      if (alive && target instanceof HTMLElement) render(template, target);
+      if (!alive || !(target instanceof HTMLElement)) return;
+      // The first redraw takes over whatever the view drew there; later ones update it in place.
+      if (!redrawn.has(target)) {
+        target.replaceChildren();
+        redrawn.add(target);
+      }
+      render(template, target);
     },
     find: <E extends Element = HTMLElement>(selector: string) => root.querySelector<E>(selector),
   };

@@ -1,4 +1,4 @@
 export interface DeviceInfo {
-  /** The phone's unique identifier; stable for this installation. */
+  /** The phone's unique identifier, stable for this installation. A native shell's lookup may reject. */
   deviceId(): Promise<string>;
 }

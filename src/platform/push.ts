@@ -18,8 +18,8 @@ export interface PlatformPushEvent {
 }
 
 export interface PushProvider {
-  /** Asks the provider to register; resolves on its success answer, rejects on its failure answer. */
-  register(senderId: string): Promise<void>;
+  /** Asks the provider to register; resolves with its direct answer to the request. */
+  register(senderId: string): Promise<'accepted' | 'refused'>;
   /** Every later provider event; returns the unsubscribe. */
   onEvent(handler: (event: PushProviderEvent) => void): () => void;
   /** The platform push event; returns the unsubscribe. */

@@ -61,9 +61,9 @@ async function call(
   const { t, v } = onIndex();
   if (setup.overlayShown) v.overlay.show();
   const pending = callService(v, site, requestFor(site), setup.hooks);
-  await t.settle();
+  await t.flush();
   const overlayDuringCall = v.overlay.isShown();
-  t.platform.requests[0]?.respond(answer);
+  t.fake.http.requests[0]?.respond(answer);
   const outcome: ServiceOutcome = await pending;
   return { t, v, outcome, overlayDuringCall };
 }
@@ -76,21 +76,21 @@ describe.each(sites)('%s', (site) => {
     checks ? 'offline: the network dialog, nothing sent, no validation' : 'offline: sent all the same',
     async () => {
       const { t, v } = onIndex();
-      t.platform.setConnection('none');
+      t.fake.network.set('none');
       let validated = false;
       const pending = callService(v, site, requestFor(site), { validate: () => (validated = true) });
-      await t.settle();
-      t.platform.requests[0]?.respond(reply([{ error: '' }]));
+      await t.flush();
+      t.fake.http.requests[0]?.respond(reply([{ error: '' }]));
       const outcome = await pending;
       if (checks) {
         expect(outcome).toEqual({ kind: 'stopped' });
-        expect(t.platform.dialogRecord.shown).toEqual([dialogOf(noNetwork)]);
-        expect(t.platform.requests).toEqual([]);
+        expect(t.fake.dialogs.shown).toEqual([dialogOf(noNetwork)]);
+        expect(t.fake.http.requests).toEqual([]);
         expect(validated).toBe(false);
         expect(v.overlay.isShown()).toBe(false);
       } else {
         expect(outcome.kind).toBe('reply');
-        expect(t.platform.requests.map((request) => request.method)).toEqual([callSites[site].method]);
+        expect(t.fake.http.requests.map((request) => request.method)).toEqual([callSites[site].method]);
       }
     },
   );
@@ -102,7 +102,7 @@ describe.each(sites)('%s', (site) => {
   ])('%s: the site’s dialog or none, the overlay hidden', async (_case, answer) => {
     const { t, v, outcome } = await call(site, answer, { overlayShown: true });
     expect(outcome).toEqual({ kind: 'failed', reason: 'transport' });
-    expect(t.platform.dialogRecord.shown).toEqual(dialog === null ? [] : [dialogOf(dialog)]);
+    expect(t.fake.dialogs.shown).toEqual(dialog === null ? [] : [dialogOf(dialog)]);
     expect(v.overlay.isShown()).toBe(false);
   });
 
@@ -110,7 +110,7 @@ describe.each(sites)('%s', (site) => {
     const json = [{ error: '', n: 1 }];
     const fresh = await call(site, reply(json));
     expect(fresh.overlayDuringCall).toBe(overlay === 'hide-on-reply' || overlay === 'keep-on-success');
-    expect(fresh.outcome).toEqual({
+    expect(fresh.outcome).toMatchObject({
       kind: 'reply',
       text: JSON.stringify(json),
       json: decoded ? json : undefined,
@@ -118,7 +118,7 @@ describe.each(sites)('%s', (site) => {
 
     const upFirst = await call(site, reply(json), { overlayShown: true });
     expect(upFirst.v.overlay.isShown()).toBe(overlay === 'keep-on-success' || overlay === 'none');
-    expect(upFirst.t.platform.dialogRecord.shown).toEqual([]);
+    expect(upFirst.t.fake.dialogs.shown).toEqual([]);
   });
 
   it(
@@ -129,14 +129,14 @@ describe.each(sites)('%s', (site) => {
       const body = '\uFEFF\u00A0 [{"error":""}]\r\n\u2029';
       const { t, v, outcome } = await call(site, reply(body), { overlayShown: true });
       if (trims || !decoded) {
-        expect(outcome).toEqual({
+        expect(outcome).toMatchObject({
           kind: 'reply',
           text: trims ? '[{"error":""}]' : body,
           json: decoded ? [{ error: '' }] : undefined,
         });
       } else {
         expect(outcome).toEqual({ kind: 'failed', reason: 'undecodable' });
-        expect(t.platform.dialogRecord.shown).toEqual(dialog === null ? [] : [dialogOf(dialog)]);
+        expect(t.fake.dialogs.shown).toEqual(dialog === null ? [] : [dialogOf(dialog)]);
         expect(v.overlay.isShown()).toBe(false);
       }
     },
@@ -152,7 +152,7 @@ describe('a call', () => {
 
   it('posts the encoded request to the service endpoint', async () => {
     const { t } = await call('alert_history:getAlerts', reply([]));
-    const [sent] = t.platform.requests;
+    const [sent] = t.fake.http.requests;
     expect(sent?.url).toBe('https://service.test/webService.php');
     expect(sent?.body).toBe(encodeRequest(requestFor('alert_history:getAlerts')));
   });
@@ -161,11 +161,11 @@ describe('a call', () => {
     'counts connection type %s as connected',
     async (type) => {
       const { t, v } = onIndex();
-      t.platform.setConnection(type);
+      t.fake.network.set(type);
       void callService(v, 'group:SubscribedGroup', requestFor('group:SubscribedGroup'));
-      await t.settle();
-      expect(t.platform.requests).toHaveLength(1);
-      expect(t.platform.dialogRecord.shown).toEqual([]);
+      await t.flush();
+      expect(t.fake.http.requests).toHaveLength(1);
+      expect(t.fake.dialogs.shown).toEqual([]);
     },
   );
 
@@ -184,15 +184,47 @@ describe('a call', () => {
 
   it('resolves at once on a failure, leaving the dialog open for the member', async () => {
     const { t } = await call('alert_history:saveAlertResponse', reply('', 500));
-    expect(t.platform.dialogRecord.open().map((open) => open.message)).toEqual(['Server2 error.']);
+    expect(t.fake.dialogs.open().map((open) => open.message)).toEqual(['Server2 error.']);
   });
 
   it('an unread reply counts whatever its body', async () => {
     for (const body of ['', 'not json', '{"error":"ignored"}']) {
       const { outcome, v } = await call('register:saveDeviceInfo', reply(body), { overlayShown: true });
-      expect(outcome).toEqual({ kind: 'reply', text: body, json: undefined });
+      expect(outcome).toEqual({ kind: 'reply', text: body, json: undefined, reading: undefined });
       expect(v.overlay.isShown()).toBe(false);
     }
+  });
+});
+
+describe('the reading a reply arrives in', () => {
+  it.each<[CallSite, unknown, unknown]>([
+    ['alert-responses:whoAreGoing', { error: '', yes: [] }, { kind: 'ok', record: { error: '', yes: '[]' } }],
+    [
+      'group:SubscribedGroup',
+      [{ error: '', group_id: 3 }, { error: 'none' }],
+      { payload: [{ error: '', group_id: '3' }], failures: ['none'] },
+    ],
+    ['forgetPassword:forgotUserPass', [{ error: 'no' }, { error: '' }], { kind: 'failed', error: 'no' }],
+    ['group_profile:subscribeGroup', [{ msg: 'Done.' }], ['Done.']],
+    ['register:getCountry', [{ country_code: 'GB' }], [{ country_code: 'GB' }]],
+    ['signin:Userlogin', { error: 'Wrong.' }, { kind: 'failed', errors: ['Wrong.'] }],
+    ['profile_edit:userUpdate', { error: '' }, { kind: 'failed', errors: [] }],
+  ])("%s reads %j by its method's reply shape", async (site, json, reading) => {
+    const { outcome } = await call(site, reply(json));
+    expect(outcome.kind === 'reply' ? outcome.reading : outcome).toMatchObject(reading as object);
+  });
+
+  it('is typed by the method, so a screen cannot pick another reader (checked when compiling)', () => {
+    type GroupsReading = Extract<
+      Awaited<ReturnType<typeof callService<'group:SubscribedGroup'>>>,
+      { kind: 'reply' }
+    >['reading'];
+    expectTypeOf<GroupsReading>().toHaveProperty('payload');
+    type MessagesReading = Extract<
+      Awaited<ReturnType<typeof callService<'group_profile:subscribeGroup'>>>,
+      { kind: 'reply' }
+    >['reading'];
+    expectTypeOf<MessagesReading>().toEqualTypeOf<readonly string[]>();
   });
 });
 
@@ -219,9 +251,9 @@ describe('the screen’s validation', () => {
         return validate?.() ?? true;
       },
     });
-    await t.settle();
+    await t.flush();
     expect(overlayWhileValidating).toBe(false);
-    expect(t.platform.requests).toHaveLength(sends ? 1 : 0);
+    expect(t.fake.http.requests).toHaveLength(sends ? 1 : 0);
     expect(v.overlay.isShown()).toBe(sends);
     if (!sends) expect(await pending).toEqual({ kind: 'stopped' });
   });
@@ -238,16 +270,16 @@ describe('leaving the screen', () => {
       () => (settled = true),
       () => (settled = true),
     );
-    await t.settle();
+    await t.flush();
     t.app.open('help');
     const next = t.app.current();
     next.overlay.show();
-    await t.settle();
-    t.platform.requests[0]?.respond(reply('', 500));
-    await t.settle();
+    await t.flush();
+    t.fake.http.requests[0]?.respond(reply('', 500));
+    await t.flush();
     expect(settled).toBe(false);
-    expect(t.platform.requests.every((request) => request.aborted)).toBe(true);
-    expect(t.platform.dialogRecord.shown).toEqual([]);
+    expect(t.fake.http.requests.every((request) => request.aborted)).toBe(true);
+    expect(t.fake.dialogs.shown).toEqual([]);
     expect(next.overlay.isShown()).toBe(true);
   });
 
@@ -259,8 +291,8 @@ describe('leaving the screen', () => {
     });
     t.app.open('help');
     pass(true);
-    await t.settle();
-    expect(t.platform.requests).toEqual([]);
+    await t.flush();
+    expect(t.fake.http.requests).toEqual([]);
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 });
@@ -297,19 +329,19 @@ describe('any reply body', () => {
         fc.boolean(),
         async (site, text, status, overlayShown) => {
           const [, overlay, , dialog] = rows[site];
-          const dialogsBefore = t.platform.dialogRecord.shown.length;
+          const dialogsBefore = t.fake.dialogs.shown.length;
           if (overlayShown) v.overlay.show();
           else v.overlay.hide();
           const pending = callService(v, site, requestFor(site));
-          await t.settle();
-          t.platform.requests.at(-1)?.respond({ kind: 'response', status, text });
+          await t.flush();
+          t.fake.http.requests.at(-1)?.respond({ kind: 'response', status, text });
           const outcome = await pending;
           expect(['reply', 'failed']).toContain(outcome.kind);
           const expectedShown =
             outcome.kind === 'reply' &&
             (overlay === 'keep-on-success' || (overlay === 'none' && overlayShown));
           expect(v.overlay.isShown()).toBe(expectedShown);
-          const dialogs = t.platform.dialogRecord.shown.slice(dialogsBefore);
+          const dialogs = t.fake.dialogs.shown.slice(dialogsBefore);
           expect(dialogs).toEqual(outcome.kind === 'failed' && dialog !== null ? [dialogOf(dialog)] : []);
           if (status >= 400) expect(outcome.kind).toBe('failed');
         },

@@ -1,16 +1,60 @@
-import { endpointFor } from '../config';
-import type { Visit } from '../frame/visit';
 import type { HttpOutcome } from '../platform/http';
 import { callSites, type CallSite, type CallSiteMethod, type CallSiteOptions } from './callSites';
 import { encodeRequest } from './encode';
-import { replyShapes, type ServiceRequest } from './methods';
+import type { ServiceTransport } from './endpoint';
+import { replyShapes, type MethodName, type ReplyShape, type ServiceRequest } from './methods';
+import {
+  readFirstRecord,
+  readMessages,
+  readPlainList,
+  readStatusObject,
+  readStatusRecords,
+  readStoredRecord,
+  type FirstRecordReading,
+  type ReplyRecord,
+  type StatusReading,
+  type StatusRecordsReading,
+  type StoredRecordReading,
+} from './replies';
 
 /**
- * How a call ended. `stopped`: nothing was sent (offline, or the screen's validation refused).
- * `failed`: sent, but no usable reply came; the call site's dialog, if any, is already showing.
+ * What a call needs of the screen that makes it. A visit meets it as it is; the client needs
+ * nothing else of the app's frame.
  */
-export type ServiceOutcome =
-  | { readonly kind: 'reply'; readonly text: string; readonly json: unknown }
+export interface CallContext {
+  readonly transport: ServiceTransport;
+  readonly overlay: { show(): void; hide(): void };
+  /** Aborted when the screen is left. */
+  readonly signal: AbortSignal;
+  isAlive(): boolean;
+  /** Settles like `promise` while the screen lives; never settles once it has been left. */
+  guard<T>(promise: Promise<T>): Promise<T>;
+  alert(dialog: { readonly message: string; readonly title: 'Error' }): Promise<void>;
+  log(message: string): void;
+}
+
+/** What each reply shape reads as. */
+interface Readings {
+  status: StatusReading;
+  records: StatusRecordsReading;
+  'first-record': FirstRecordReading;
+  messages: readonly string[];
+  list: readonly ReplyRecord[];
+  stored: StoredRecordReading;
+  unread: undefined;
+}
+
+/** The reading of a method's reply, as its reply shape gives it. */
+export type ReadingOf<M extends MethodName> = Readings[(typeof replyShapes)[M]];
+
+/**
+ * How a call ended. `reply`: a reply came and was read (`json` is the decoded body, for the
+ * places that keep a record whole). `stopped`: nothing was sent (offline, or the screen's
+ * validation refused). `failed`: sent, but no usable reply came; the call site's dialog, if any,
+ * is already showing.
+ */
+export type ServiceOutcome<M extends MethodName = MethodName> =
+  | { readonly kind: 'reply'; readonly text: string; readonly json: unknown; readonly reading: ReadingOf<M> }
   | { readonly kind: 'failed'; readonly reason: 'transport' | 'undecodable' }
   | { readonly kind: 'stopped' };
 
@@ -21,43 +65,57 @@ export interface CallHooks {
 
 const noNetwork = 'No network connection, Please try later.';
 
-const stopped: ServiceOutcome = { kind: 'stopped' };
+const stopped = { kind: 'stopped' } as const;
+
+const readers: { readonly [S in ReplyShape]: (json: unknown, method: MethodName) => Readings[S] } = {
+  status: readStatusObject,
+  records: readStatusRecords,
+  'first-record': readFirstRecord,
+  messages: readMessages,
+  list: readPlainList,
+  stored: (json, method) => readStoredRecord(json, method === 'userUpdate'),
+  unread: () => undefined,
+};
+
+function readingFor<M extends MethodName>(method: M, json: unknown): ReadingOf<M> {
+  return readers[replyShapes[method]](json, method);
+}
 
 /**
  * One service call from a call site. Resolves once with the outcome; never rejects; never
- * settles once the visit has ended, and then touches neither the overlay nor the dialogs. A
- * failure dialog is shown without waiting for the member to dismiss it, so the screen carries
+ * settles once the screen has been left, and then touches neither the overlay nor the dialogs.
+ * A failure dialog is shown without waiting for the member to dismiss it, so the screen carries
  * on at once, as the member left it.
  */
 export function callService<S extends CallSite>(
-  v: Visit,
+  v: CallContext,
   site: S,
   request: ServiceRequest<CallSiteMethod<S>>,
   hooks: CallHooks = {},
-): Promise<ServiceOutcome> {
+): Promise<ServiceOutcome<CallSiteMethod<S>>> {
   return v.guard(run(v, callSites[site], request, hooks));
 }
 
-async function run(
-  v: Visit,
+async function run<M extends MethodName>(
+  v: CallContext,
   site: CallSiteOptions,
-  request: ServiceRequest,
+  request: ServiceRequest<M>,
   hooks: CallHooks,
-): Promise<ServiceOutcome> {
-  if (site.connectionCheck && v.platform.network.connectionType() === 'none') {
-    void v.alert(noNetwork, 'Error');
+): Promise<ServiceOutcome<M>> {
+  if (site.connectionCheck && v.transport.connectionType() === 'none') {
+    void v.alert({ message: noNetwork, title: 'Error' });
     return stopped;
   }
   if (hooks.validate && !(await passes(hooks.validate))) return stopped;
   if (!v.isAlive()) return stopped;
 
   if (site.overlay === 'hide-on-reply' || site.overlay === 'keep-on-success') v.overlay.show();
-  const outcome = await send(v, request);
+  const outcome = await v.transport.post(encodeRequest(request), v.signal);
   // The member has left: the overlay and the dialogs belong to another screen now.
   if (!v.isAlive()) return stopped;
 
   if (outcome.kind !== 'response' || outcome.status < 200 || outcome.status > 299) {
-    v.platform.log(`service: ${request.methodName} failed (${outcomeText(outcome)})`);
+    v.log(`service: ${request.methodName} failed (${outcomeText(outcome)})`);
     return fail(v, site, 'transport');
   }
   const text = site.trim ? trimReplyText(outcome.text) : outcome.text;
@@ -66,13 +124,13 @@ async function run(
     try {
       json = JSON.parse(text);
     } catch {
-      v.platform.log(`service: ${request.methodName} sent a reply that is not JSON`);
+      v.log(`service: ${request.methodName} sent a reply that is not JSON`);
       // Nothing on the screen can use it; to the member it is the service failing.
       return fail(v, site, 'undecodable');
     }
   }
   if (site.overlay === 'hide-on-reply' || site.overlay === 'already-shown') v.overlay.hide();
-  return { kind: 'reply', text, json };
+  return { kind: 'reply', text, json, reading: readingFor(request.methodName, json) };
 }
 
 async function passes(validate: () => boolean | Promise<boolean>): Promise<boolean> {
@@ -83,21 +141,11 @@ async function passes(validate: () => boolean | Promise<boolean>): Promise<boole
   }
 }
 
-async function send(v: Visit, request: ServiceRequest): Promise<HttpOutcome> {
-  try {
-    const endpoint = endpointFor(v.config.serviceOrigin, v.platform.screen.origin);
-    return await v.platform.http.post(endpoint, encodeRequest(request), v.signal);
-  } catch {
-    // A refused service origin: the call cannot reach the service, like a dropped connection.
-    return { kind: 'fault', reason: 'network' };
-  }
-}
-
-function fail(v: Visit, site: CallSiteOptions, reason: 'transport' | 'undecodable'): ServiceOutcome {
+function fail(v: CallContext, site: CallSiteOptions, reason: 'transport' | 'undecodable') {
   // Hidden at every call site: a failed call must never leave the member behind the veil.
   v.overlay.hide();
-  if (site.failureDialog !== null) void v.alert(site.failureDialog, 'Error');
-  return { kind: 'failed', reason };
+  if (site.failureDialog !== null) void v.alert({ message: site.failureDialog, title: 'Error' });
+  return { kind: 'failed', reason } as const;
 }
 
 function outcomeText(outcome: HttpOutcome): string {

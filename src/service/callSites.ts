@@ -1,4 +1,4 @@
-import type { ScreenName } from '../frame/screen';
+import type { ScreenName } from '../screenNames';
 import type { MethodName } from './methods';
 
 /**

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createLocalStore } from '../frame/localStore';
 import { decodeForm } from '../testing/fakePlatform';
 import { encodeRequest } from './encode';
 import {
@@ -27,15 +26,13 @@ import {
   type MethodName,
   type ServiceRequest,
   type SettingsSwitches,
+  type StoreReader,
   type TransportChoice,
 } from './methods';
 
-function storeWith(entries: Record<string, string>) {
+function storeWith(entries: Record<string, string>): StoreReader {
   const backing = new Map(Object.entries(entries));
-  return createLocalStore({
-    getItem: (key) => backing.get(key) ?? null,
-    setItem: (key, value) => void backing.set(key, value),
-  });
+  return { read: (key) => backing.get(key) };
 }
 
 const store = storeWith({

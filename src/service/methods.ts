@@ -1,5 +1,3 @@
-import type { LocalStore } from '../frame/localStore';
-
 /** Every service method the app calls, spelled as the service spells them. */
 export const methodNames = [
   'Userlogin',
@@ -33,17 +31,21 @@ export interface ServiceRequest<M extends MethodName = MethodName> {
   readonly fields: FormFields;
 }
 
-/** How each method answers; the client leaves an unread reply undecoded. */
-export type ReplyShape = 'status' | 'records' | 'messages' | 'list' | 'stored' | 'unread';
+/**
+ * How each method answers: a status object, a list of records each with its own `error` (of
+ * which some methods read the first only), a list of messages, a plain list, a record the app
+ * copies into its store, or a reply that is not read (and not decoded).
+ */
+export type ReplyShape = 'status' | 'records' | 'first-record' | 'messages' | 'list' | 'stored' | 'unread';
 
 export const replyShapes = {
   Userlogin: 'stored',
   userSignUp: 'stored',
   saveDeviceInfo: 'unread',
-  forgotUserPass: 'records',
+  forgotUserPass: 'first-record',
   getAlerts: 'records',
   saveAlertResponse: 'records',
-  saveLiftResponse: 'records',
+  saveLiftResponse: 'first-record',
   whoAreGoing: 'status',
   SubscribedGroup: 'records',
   searchGroupByKeyword: 'records',
@@ -58,7 +60,10 @@ export const replyShapes = {
   reportAbuse: 'records',
 } as const satisfies Record<MethodName, ReplyShape>;
 
-export type StoreReader = Pick<LocalStore, 'read'>;
+/** The store as the catalogue reads it: a text, or undefined for a key never written. */
+export interface StoreReader {
+  read(key: string): string | undefined;
+}
 
 /** The member's answer to an alert and the code the service keeps for it (also in `response`). */
 export const answerCodes = { yes: '1', no: '2', maybe: '3' } as const;

@@ -1,43 +1,42 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { firstRecord, readR1, readR2, readR3, readR4, readR5, textOf } from './replies';
+import {
+  readFirstRecord,
+  readMessages,
+  readPlainList,
+  readStatusObject,
+  readStatusRecords,
+  readStoredRecord,
+} from './replies';
 
 const parsed = (text: string): unknown => JSON.parse(text);
+const serverError = 'Server error.';
 
 describe('values read as text', () => {
-  it.each([
-    ['a text', 'x', 'x'],
-    ['an integer', 1, '1'],
-    ['a fraction', -2.5, '-2.5'],
-    ['null', null, 'null'],
-    ['a flag', false, 'false'],
-    ['a nested list', [1, 'a'], '[1,"a"]'],
-    ['a missing value', undefined, undefined],
-  ])('%s', (_case, value, text) => {
-    expect(textOf(value)).toBe(text);
-  });
-
   it('a number and its text are the same value', () => {
-    expect(readR4([{ id: 1 }, { id: '1' }])).toEqual([{ id: '1' }, { id: '1' }]);
+    expect(readPlainList([{ id: 1 }, { id: '1' }])).toEqual([{ id: '1' }, { id: '1' }]);
   });
 
   it('fields named like object internals are plain data, and absent when not sent', () => {
-    const [record] = readR4(parsed('[{"__proto__":"p","constructor":"c","toString":"t"}]'));
+    const [record] = readPlainList(parsed('[{"__proto__":"p","constructor":"c","toString":"t"}]'));
     expect(Object.entries(record ?? {})).toEqual([
       ['__proto__', 'p'],
       ['constructor', 'c'],
       ['toString', 't'],
     ]);
-    const [plain] = readR4([{}]);
+    const [plain] = readPlainList([{}]);
     expect(plain?.constructor).toBeUndefined();
-    expect(readR2(parsed('[{"constructor":""}]')).failures).toEqual(['']);
-    expect(readR1(parsed('{"__proto__":{"error":""}}'))).toEqual({ kind: 'failed', error: '' });
+    expect(readStatusRecords(parsed('[{"constructor":""}]')).failures).toEqual([serverError]);
+    expect(readStatusObject(parsed('{"__proto__":{"error":""}}'))).toEqual({
+      kind: 'failed',
+      error: serverError,
+    });
   });
 });
 
 describe('status object', () => {
   it('an empty error is success, with the record and its lists read as texts', () => {
-    const reading = readR1({
+    const reading = readStatusObject({
       error: '',
       count: 2,
       yes: [{ name: 'Ann', is_private: 0 }, 'junk'],
@@ -55,25 +54,25 @@ describe('status object', () => {
   it.each([
     ['a failure text', { error: 'No such alert.' }, 'No such alert.'],
     ['a numeric error', { error: 0 }, '0'],
-    ['a null error', { error: null }, 'null'],
-    ['no error field', { yes: [] }, ''],
-    ['an inherited error only', Object.create({ error: '' }) as unknown, ''],
-    ['a list', [{ error: '' }], ''],
-    ['a text', 'error', ''],
+    ['a null error', { error: null }, serverError],
+    ['no error field', { yes: [] }, serverError],
+    ['an inherited error only', Object.create({ error: '' }) as unknown, serverError],
+    ['a list', [{ error: '' }], serverError],
+    ['a text', 'error', serverError],
   ])('%s is a failure', (_case, json, error) => {
-    expect(readR1(json)).toEqual({ kind: 'failed', error });
+    expect(readStatusObject(json)).toEqual({ kind: 'failed', error });
   });
 });
 
-describe('record list', () => {
+describe('status records', () => {
   it('splits payload records from failure records, keeping order and the decoded records', () => {
     const alert = { error: '', alert_id: 5, title: 'Trip' };
-    const reading = readR2([
+    const reading = readStatusRecords([
       alert,
       { error: 'Nope.' },
       { alert_id: 6 },
+      { error: null },
       7,
-      null,
       [],
       { error: '', alert_id: '8' },
     ]);
@@ -82,7 +81,7 @@ describe('record list', () => {
       { error: '', alert_id: '8' },
     ]);
     expect(reading.payloadRaw[0]).toBe(alert);
-    expect(reading.failures).toEqual(['Nope.', '', '', '', '']);
+    expect(reading.failures).toEqual(['Nope.', serverError, serverError, serverError, serverError]);
   });
 
   it.each([
@@ -90,58 +89,68 @@ describe('record list', () => {
     ['a text', ''],
     ['null', null],
   ])('%s instead of a list is one failure', (_case, json) => {
-    expect(readR2(json)).toEqual({ payload: [], payloadRaw: [], failures: [''] });
+    expect(readStatusRecords(json)).toEqual({ payload: [], payloadRaw: [], failures: [serverError] });
   });
 
   it('an empty list holds neither', () => {
-    expect(readR2([])).toEqual({ payload: [], payloadRaw: [], failures: [] });
+    expect(readStatusRecords([])).toEqual({ payload: [], payloadRaw: [], failures: [] });
   });
 
   it.each([
-    ['the first record, failed or not', [{ error: 'x', msg: 1 }, { error: '' }], { error: 'x', msg: '1' }],
-    ['nothing from an empty list', [], undefined],
-    ['nothing when the first item is no record', ['a', { error: '' }], undefined],
-    ['nothing from a bare object', { error: '' }, undefined],
-  ])('first record: %s', (_case, json, record) => {
-    expect(firstRecord(json)).toEqual(record);
+    [
+      'the first record when it succeeded',
+      [{ error: '', msg: 1 }, { error: 'x' }],
+      { kind: 'ok', record: { error: '', msg: '1' } },
+    ],
+    ['its text when it failed', [{ error: 'x' }, { error: '' }], { kind: 'failed', error: 'x' }],
+    ['"Server error." for a null error', [{ error: null, msg: 'm' }], { kind: 'failed', error: serverError }],
+    ['nothing from an empty list', [], { kind: 'none' }],
+    ['nothing when the first item is no record', ['a', { error: '' }], { kind: 'none' }],
+    ['nothing from a bare object', { error: '' }, { kind: 'none' }],
+  ])('first record: %s', (_case, json, reading) => {
+    expect(readFirstRecord(json)).toEqual(reading);
   });
 });
 
 describe('message list and plain list', () => {
-  it('reads every msg in order, as text, skipping records without one', () => {
-    expect(readR3([{ msg: 'Subscribed.' }, { other: 1 }, { msg: 2 }, 'x', { msg: null }])).toEqual([
+  it('reads every msg in order, as text, skipping records without a text there', () => {
+    expect(readMessages([{ msg: 'Subscribed.' }, { other: 1 }, { msg: 2 }, 'x', { msg: null }])).toEqual([
       'Subscribed.',
       '2',
-      'null',
     ]);
-    expect(readR3({ msg: 'lost' })).toEqual([]);
+    expect(readMessages({ msg: 'lost' })).toEqual([]);
   });
 
   it('reads the records of a plain list and nothing from anything else', () => {
-    expect(readR4([{ country_code: 'NZ', country_name: 'New Zealand' }, 3, { country_code: 61 }])).toEqual([
-      { country_code: 'NZ', country_name: 'New Zealand' },
-      { country_code: '61' },
-    ]);
-    expect(readR4({ country_code: 'NZ' })).toEqual([]);
+    expect(
+      readPlainList([{ country_code: 'NZ', country_name: 'New Zealand' }, 3, { country_code: 61 }]),
+    ).toEqual([{ country_code: 'NZ', country_name: 'New Zealand' }, { country_code: '61' }]);
+    expect(readPlainList({ country_code: 'NZ' })).toEqual([]);
   });
 });
 
 describe('stored record', () => {
   it.each([
-    ['Userlogin', { user_id: '1', error: '' }, { kind: 'ok' }],
-    ['Userlogin', [{ user_id: '1' }, { error: '' }], { kind: 'ok' }],
-    ['Userlogin', { error: 'Invalid login.', user_id: '' }, { kind: 'failed', error: 'Invalid login.' }],
-    ['userSignUp', [{ error: '' }, { error: 'Email taken.' }], { kind: 'failed', error: 'Email taken.' }],
-    ['userSignUp', { user_id: '1' }, { kind: 'failed', error: '' }],
-    ['userSignUp', [], { kind: 'failed', error: '' }],
-    ['Userlogin', 'ok', { kind: 'failed', error: '' }],
-    ['userSignUp', { error: '', user_id: '' }, { kind: 'ok' }],
-    ['userUpdate', { error: '', user_id: '' }, { kind: 'failed', error: '' }],
-    ['userUpdate', { error: '' }, { kind: 'failed', error: '' }],
-    ['userUpdate', { error: '', user_id: 42 }, { kind: 'ok' }],
-    ['userUpdate', { error: 'Wrong password.', user_id: '42' }, { kind: 'failed', error: 'Wrong password.' }],
-  ] as const)('%s %j -> %j', (method, json, reading) => {
-    expect(readR5(json, method)).toEqual(reading);
+    [false, { user_id: '1', error: '' }, { kind: 'ok' }],
+    [false, [{ user_id: '1' }, { error: '' }], { kind: 'ok' }],
+    [false, { user_id: '1' }, { kind: 'ok' }],
+    [false, { error: '', user_id: '' }, { kind: 'ok' }],
+    [false, { error: 'Invalid login.', user_id: '' }, { kind: 'failed', errors: ['Invalid login.'] }],
+    [false, [{ error: '' }, { error: 'Email taken.' }], { kind: 'failed', errors: ['Email taken.'] }],
+    [
+      false,
+      [{ error: 'Name too long.' }, { error: 'Email taken.' }],
+      { kind: 'failed', errors: ['Name too long.', 'Email taken.'] },
+    ],
+    [false, { error: null, user_id: '1' }, { kind: 'failed', errors: [serverError] }],
+    [false, [], { kind: 'failed', errors: [] }],
+    [false, 'ok', { kind: 'failed', errors: [] }],
+    [true, { error: '', user_id: '' }, { kind: 'failed', errors: [] }],
+    [true, { error: '' }, { kind: 'failed', errors: [] }],
+    [true, { error: '', user_id: 42 }, { kind: 'ok' }],
+    [true, { error: 'Wrong password.', user_id: '42' }, { kind: 'failed', errors: ['Wrong password.'] }],
+  ] as const)('user id required: %s, %j -> %j', (userIdRequired, json, reading) => {
+    expect(readStoredRecord(json, userIdRequired)).toEqual(reading);
   });
 });
 
@@ -173,23 +182,23 @@ describe('no reply makes a reader throw', () => {
   it('every reader gives a well-formed reading for any value', () => {
     fc.assert(
       fc.property(anyValue, (json) => {
-        const status = readR1(json);
-        expect(status.kind === 'ok' ? allTexts([status.record]) : typeof status.error === 'string').toBe(
-          true,
-        );
+        const status = readStatusObject(json);
+        expect(status.kind === 'ok' ? allTexts([status.record]) : status.error !== '').toBe(true);
 
-        const list = readR2(json);
+        const list = readStatusRecords(json);
         expect(list.payload.every((record) => record.error === '')).toBe(true);
         expect(list.payload).toHaveLength(list.payloadRaw.length);
         expect(list.payload.length + list.failures.length).toBe(Array.isArray(json) ? json.length : 1);
+        expect(list.failures.every((text) => text !== '')).toBe(true);
         expect(allTexts(list.payload)).toBe(true);
 
-        const first = firstRecord(json);
-        expect(first === undefined || allTexts([first])).toBe(true);
-        expect(readR3(json).every((msg) => typeof msg === 'string')).toBe(true);
-        expect(allTexts(readR4(json))).toBe(true);
-        for (const method of ['Userlogin', 'userSignUp', 'userUpdate'] as const) {
-          expect(['ok', 'failed']).toContain(readR5(json, method).kind);
+        const first = readFirstRecord(json);
+        expect(first.kind !== 'ok' || allTexts([first.record])).toBe(true);
+        expect(readMessages(json).every((msg) => typeof msg === 'string')).toBe(true);
+        expect(allTexts(readPlainList(json))).toBe(true);
+        for (const required of [true, false]) {
+          const stored = readStoredRecord(json, required);
+          expect(stored.kind === 'ok' || stored.errors.every((text) => text !== '')).toBe(true);
         }
       }),
     );

@@ -1,8 +1,9 @@
 /**
- * Readers for the service's replies. They take whatever JSON.parse gave (or anything else) and
- * never throw: a reply of the wrong shape reads as a failure or as nothing, never as a crash.
- * Values are read as texts, the way the service's values are compared everywhere in the app.
+ * Readers for the service's replies, one per reply shape. They take whatever JSON.parse gave
+ * (or anything else) and never throw: a reply of the wrong shape reads as a failure or as
+ * nothing, never as a crash. Values are read as texts, the way the app compares them everywhere.
  */
+import { fieldText, isRecord, textOf, type RawRecord } from '../values';
 
 /**
  * A reply record with every value as text. It has no prototype, so `constructor` or `__proto__`
@@ -10,41 +11,8 @@
  */
 export type ReplyRecord = Readonly<Record<string, string>>;
 
-/** A reply record as decoded, for the few places that keep it whole. */
-export type RawRecord = Readonly<Record<string, unknown>>;
-
-export function isRawRecord(value: unknown): value is RawRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * A value as text: numbers in their decimal text (so 1 and "1" are the same value), null as
- * "null", a nested list or object as its JSON text, an absent value as undefined.
- */
-export function textOf(value: unknown): string | undefined {
-  switch (typeof value) {
-    case 'undefined':
-      return undefined;
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      if (value === null) return 'null';
-      try {
-        return JSON.stringify(value) ?? '';
-      } catch {
-        return '';
-      }
-  }
-}
-
-/** The text of one field, read only from the record's own fields. */
-export function fieldText(record: RawRecord, name: string): string | undefined {
-  return Object.hasOwn(record, name) ? textOf(record[name]) : undefined;
-}
+/** Shown where a reply fails without a text of its own to show. */
+export const serverError = 'Server error.';
 
 export function readRecord(raw: RawRecord): ReplyRecord {
   const record = Object.create(null) as Record<string, string>;
@@ -52,9 +20,19 @@ export function readRecord(raw: RawRecord): ReplyRecord {
   return record;
 }
 
-/** The records of a list; items that are not records are skipped. */
-export function readRecordList(value: unknown): ReplyRecord[] {
-  return Array.isArray(value) ? value.filter(isRawRecord).map(readRecord) : [];
+function recordsIn(value: unknown): RawRecord[] {
+  return Array.isArray(value) ? (value as unknown[]).filter(isRecord) : [];
+}
+
+/**
+ * Whether a record succeeded (its `error` is the empty text) and, when not, the text the member
+ * may see: its `error`, or "Server error." when it has none worth showing (absent, null, a list).
+ */
+function errorOf(record: RawRecord): { readonly ok: true } | { readonly ok: false; readonly text: string } {
+  const error: unknown = Object.hasOwn(record, 'error') ? record.error : undefined;
+  if (error === '') return { ok: true };
+  if (typeof error === 'string' || typeof error === 'number') return { ok: false, text: String(error) };
+  return { ok: false, text: serverError };
 }
 
 export type StatusReading =
@@ -67,88 +45,95 @@ export type StatusReading =
   | { readonly kind: 'failed'; readonly error: string };
 
 /** One status object whose `error` is empty on success and holds the text to show otherwise. */
-export function readR1(json: unknown): StatusReading {
-  if (!isRawRecord(json)) return { kind: 'failed', error: '' };
-  const error = fieldText(json, 'error');
-  if (error !== '') return { kind: 'failed', error: error ?? '' };
+export function readStatusObject(json: unknown): StatusReading {
+  if (!isRecord(json)) return { kind: 'failed', error: serverError };
+  const error = errorOf(json);
+  if (!error.ok) return { kind: 'failed', error: error.text };
   return {
     kind: 'ok',
     record: readRecord(json),
-    list: (name) => readRecordList(Object.hasOwn(json, name) ? json[name] : undefined),
+    list: (name) => recordsIn(Object.hasOwn(json, name) ? json[name] : undefined).map(readRecord),
   };
 }
 
-export interface RecordListReading {
-  /** Records whose `error` is the empty text. */
+export interface StatusRecordsReading {
+  /** Records whose `error` is the empty text, in reply order. */
   readonly payload: ReplyRecord[];
   /** The decoded records the payload was read from, index for index. */
   readonly payloadRaw: RawRecord[];
-  /** The `error` text of every other item; "" for a record without `error` or an item that is no record. */
+  /**
+   * One text per other item, in reply order: its `error`, or "Server error." for an item that has
+   * none to show (no `error` field, or no record at all). A reply that is no list is one failure.
+   */
   readonly failures: string[];
 }
 
-/** A list of records, each with its own `error`; a reply that is no list is one failure. */
-export function readR2(json: unknown): RecordListReading {
-  if (!Array.isArray(json)) return { payload: [], payloadRaw: [], failures: [''] };
-  const reading: RecordListReading = { payload: [], payloadRaw: [], failures: [] };
+/** A list of records, each with its own `error`. */
+export function readStatusRecords(json: unknown): StatusRecordsReading {
+  const reading: StatusRecordsReading = { payload: [], payloadRaw: [], failures: [] };
+  if (!Array.isArray(json)) {
+    reading.failures.push(serverError);
+    return reading;
+  }
   for (const item of json as unknown[]) {
-    const error = isRawRecord(item) ? fieldText(item, 'error') : undefined;
-    if (isRawRecord(item) && error === '') {
+    const error = isRecord(item) ? errorOf(item) : { ok: false as const, text: serverError };
+    if (isRecord(item) && error.ok) {
       reading.payload.push(readRecord(item));
       reading.payloadRaw.push(item);
-    } else {
-      reading.failures.push(error ?? '');
+    } else if (!error.ok) {
+      reading.failures.push(error.text);
     }
   }
   return reading;
 }
 
+export type FirstRecordReading =
+  | { readonly kind: 'ok'; readonly record: ReplyRecord }
+  | { readonly kind: 'failed'; readonly error: string }
+  | { readonly kind: 'none' };
+
 /** The first item of a record list, for the methods whose reply matters only there. */
-export function firstRecord(json: unknown): ReplyRecord | undefined {
-  if (!Array.isArray(json)) return undefined;
-  const first: unknown = json[0];
-  return isRawRecord(first) ? readRecord(first) : undefined;
+export function readFirstRecord(json: unknown): FirstRecordReading {
+  const first: unknown = Array.isArray(json) ? (json as unknown[])[0] : undefined;
+  if (!isRecord(first)) return { kind: 'none' };
+  const error = errorOf(first);
+  return error.ok ? { kind: 'ok', record: readRecord(first) } : { kind: 'failed', error: error.text };
 }
 
-/** The `msg` of every record of a message list, in order; records without one show nothing. */
-export function readR3(json: unknown): string[] {
-  const messages: string[] = [];
-  if (!Array.isArray(json)) return messages;
-  for (const item of json as unknown[]) {
-    const msg = isRawRecord(item) ? fieldText(item, 'msg') : undefined;
-    if (msg !== undefined) messages.push(msg);
-  }
-  return messages;
+/** The `msg` of every record of a message list, in order; records without a text there show nothing. */
+export function readMessages(json: unknown): string[] {
+  return recordsIn(json).flatMap((record) => {
+    const msg: unknown = Object.hasOwn(record, 'msg') ? record.msg : undefined;
+    return typeof msg === 'string' || typeof msg === 'number' ? [String(msg)] : [];
+  });
 }
 
 /** A plain list of records, which has no success test. */
-export function readR4(json: unknown): ReplyRecord[] {
-  return readRecordList(json);
+export function readPlainList(json: unknown): ReplyRecord[] {
+  return recordsIn(json).map(readRecord);
 }
 
-export type StoredRecordMethod = 'Userlogin' | 'userSignUp' | 'userUpdate';
-
 export type StoredRecordReading =
-  { readonly kind: 'ok' } | { readonly kind: 'failed'; readonly error: string };
+  | { readonly kind: 'ok' }
+  /** `errors`: every text to show, in reply order; [] when the reply holds no record at all. */
+  | { readonly kind: 'failed'; readonly errors: readonly string[] };
 
 /**
  * The success test of a reply that the screen copies into the store: one record or a list of
- * them, succeeding when no record carries a non-empty `error` and one carries it empty; a
- * profile update must also bring back a non-empty `user_id`. The failure text is the first
- * non-empty `error`, or "" when the reply has none to show.
+ * them. It fails when a record carries an `error` other than the empty text, or when the reply
+ * holds no record at all; a record without `error` does not fail it. Where `userIdRequired` (the
+ * profile update), a record must also bring back a non-empty `user_id`.
  */
-export function readR5(json: unknown, method: StoredRecordMethod): StoredRecordReading {
-  const records = isRawRecord(json)
-    ? [json]
-    : Array.isArray(json)
-      ? (json as unknown[]).filter(isRawRecord)
-      : [];
-  const errors = records.map((record) => fieldText(record, 'error'));
-  const shown = errors.find((error) => error !== undefined && error !== '');
-  if (shown !== undefined) return { kind: 'failed', error: shown };
-  if (!errors.includes('')) return { kind: 'failed', error: '' };
-  if (method === 'userUpdate' && !records.some((record) => (fieldText(record, 'user_id') ?? '') !== '')) {
-    return { kind: 'failed', error: '' };
+export function readStoredRecord(json: unknown, userIdRequired: boolean): StoredRecordReading {
+  const records = isRecord(json) ? [json] : recordsIn(json);
+  if (records.length === 0) return { kind: 'failed', errors: [] };
+  const errors = records
+    .filter((record) => Object.hasOwn(record, 'error'))
+    .map(errorOf)
+    .flatMap((error) => (error.ok ? [] : [error.text]));
+  if (errors.length > 0) return { kind: 'failed', errors };
+  if (userIdRequired && !records.some((record) => (fieldText(record, 'user_id') ?? '') !== '')) {
+    return { kind: 'failed', errors: [] };
   }
   return { kind: 'ok' };
 }

@@ -43,16 +43,26 @@ export function createBrowserCredentials(): CredentialStore {
       }
     },
     async set(password) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        await key(),
-        new TextEncoder().encode(password),
-      );
-      await idbSet(secretName, { iv, data } satisfies Sealed);
+      try {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          await key(),
+          new TextEncoder().encode(password),
+        );
+        await idbSet(secretName, { iv, data } satisfies Sealed);
+        return 'stored';
+      } catch {
+        return 'failed';
+      }
     },
     async remove() {
-      await idbDelete(secretName);
+      try {
+        await idbDelete(secretName);
+        return 'removed';
+      } catch {
+        return 'failed';
+      }
     },
   } satisfies CredentialStore;
 }

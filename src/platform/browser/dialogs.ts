@@ -54,9 +54,9 @@ export function createBrowserDialogs(): Dialogs {
     });
 
   return {
-    alert: (message, title, button) => show(message, title, [button]).then(() => undefined),
-    confirm: (message, title, buttons) => show(message, title, buttons),
-    plainAlert: (message) => show(message, undefined, ['OK']).then(() => undefined),
+    alert: ({ message, title, button }) => show(message, title, [button]).then(() => undefined),
+    confirm: ({ message, title, buttons }) => show(message, title, buttons),
+    plainAlert: ({ message }) => show(message, undefined, ['OK']).then(() => undefined),
     dismissAll() {
       for (const dialog of [...open]) {
         open.delete(dialog);

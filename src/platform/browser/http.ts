@@ -12,7 +12,8 @@ export function createBrowserFormPost(timeLimitMs = requestTimeLimitMs): FormPos
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
           body,
-          credentials: 'same-origin',
+          // A service on another origin (a published app, a native shell) needs its session cookie too.
+          credentials: new URL(url, location.href).origin === location.origin ? 'same-origin' : 'include',
           signal: AbortSignal.any([signal, timeout]),
         });
         return { kind: 'response', status: response.status, text: await response.text() };

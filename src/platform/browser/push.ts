@@ -74,11 +74,12 @@ export function createRelayPushProvider(origin: string, installId: () => Promise
       }
       if (regid === '') {
         emit({ event: 'error' });
-        throw new Error('push registration failed');
+        return 'refused';
       }
       connect(regid);
       // Reported on a later turn, as a provider would, after the request itself has been answered.
       setTimeout(() => emit({ event: 'registered', regid }), 0);
+      return 'accepted';
     },
     onEvent(handler) {
       providerHandlers.add(handler);

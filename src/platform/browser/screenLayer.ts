@@ -43,8 +43,15 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
     document.addEventListener('DOMContentLoaded', scheduleReady, { once: true });
   else scheduleReady();
 
-  const hashName = (): string | undefined =>
-    location.hash.length > 1 ? decodeURIComponent(location.hash.slice(1)) : undefined;
+  // A fragment that is not valid percent-encoding names no screen; the app starts as usual.
+  const hashName = (): string | undefined => {
+    if (location.hash.length <= 1) return undefined;
+    try {
+      return decodeURIComponent(location.hash.slice(1));
+    } catch {
+      return undefined;
+    }
+  };
   // The page name of the entry on screen, kept so a taken-over back step can be undone.
   let shown = readState(history.state)?.screen ?? hashName() ?? 'index';
 

@@ -1,4 +1,5 @@
-import type { Dialogs } from '../platform/dialogs';
+import type { Dialogs } from '../../platform/dialogs';
+import type { Fake } from './types';
 
 export interface ShownDialog {
   readonly kind: 'alert' | 'confirm' | 'plain';
@@ -7,11 +8,7 @@ export interface ShownDialog {
   readonly buttons: readonly string[];
 }
 
-interface OpenDialog extends ShownDialog {
-  settle(button: number): void;
-}
-
-export interface DialogsRecord {
+export interface DialogsControl {
   /** Every dialog shown, in order. */
   readonly shown: ShownDialog[];
   /** The dialogs still open, oldest first. */
@@ -22,42 +19,43 @@ export interface DialogsRecord {
   close(): void;
 }
 
-export function createFakeDialogs(): { dialogs: Dialogs; record: DialogsRecord } {
+interface OpenDialog extends ShownDialog {
+  settle(button: number): void;
+}
+
+export function fakeDialogs(): Fake<Dialogs, DialogsControl> {
   const shown: ShownDialog[] = [];
   const open: OpenDialog[] = [];
-
   const show = (dialog: ShownDialog): Promise<number> =>
     new Promise<number>((resolve) => {
       shown.push(dialog);
       open.push({ ...dialog, settle: resolve });
     });
-
   const oldest = (): OpenDialog => {
     const dialog = open.shift();
     if (!dialog) throw new Error('No dialog is open.');
     return dialog;
   };
-
   return {
-    dialogs: {
-      alert: (message, title, button) =>
+    impl: {
+      alert: ({ message, title, button }) =>
         show({ kind: 'alert', message, title, buttons: [button] }).then(() => undefined),
-      confirm: (message, title, buttons) => show({ kind: 'confirm', message, title, buttons }),
-      plainAlert: (message) =>
+      confirm: ({ message, title, buttons }) => show({ kind: 'confirm', message, title, buttons }),
+      plainAlert: ({ message }) =>
         show({ kind: 'plain', message, title: undefined, buttons: ['OK'] }).then(() => undefined),
       dismissAll: () => void open.splice(0),
     },
-    record: {
+    control: {
       shown,
       open: () => open.map(({ kind, message, title, buttons }) => ({ kind, message, title, buttons })),
       press(label) {
         const dialog = oldest();
-        const index = dialog.buttons.indexOf(label);
-        if (index < 0) {
+        const found = dialog.buttons.indexOf(label);
+        if (found < 0) {
           open.unshift(dialog);
           throw new Error(`The dialog "${dialog.message}" has no button "${label}".`);
         }
-        dialog.settle(index + 1);
+        dialog.settle(found + 1);
       },
       close: () => oldest().settle(0),
     },

@@ -1,0 +1,171 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Visit } from './visit';
+
+/**
+ * The one way to write a form and its fields. Text fields are `type="text"` whatever they hold:
+ * the browser trims an e-mail input's value, and the app never trims what a member typed.
+ */
+
+/** The current text of a form control of the screen, as typed. */
+export function fieldValue(v: Visit, id: string): string {
+  return v.find<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '';
+}
+
+export function isTicked(v: Visit, id: string): boolean {
+  return v.find<HTMLInputElement>(`#${id}`)?.checked ?? false;
+}
+
+/** Shows the first failing rule's message, if any; true when every rule passes. */
+export function firstFailure(v: Visit, rules: ReadonlyArray<readonly [boolean, string]>): boolean {
+  const failed = rules.find(([fails]) => fails);
+  if (!failed) return true;
+  void v.alert({ message: failed[1], title: 'Error' });
+  return false;
+}
+
+/** A form whose submission (its submit button or the keyboard's Enter or Go key) runs `submit`. */
+export function formView(
+  v: Visit,
+  submit: (v: Visit) => Promise<void> | void,
+  fields: TemplateResult,
+): TemplateResult {
+  return html`<main class="content">
+    <form
+      class="form"
+      novalidate
+      @submit=${(event: Event) => {
+        event.preventDefault();
+        void submit(v);
+      }}
+    >
+      ${fields}
+    </form>
+  </main>`;
+}
+
+export interface TextFieldOptions {
+  readonly id: string;
+  readonly label: string;
+  /** What the field holds, for the phone's keyboard and autofill; never changes the value. */
+  readonly kind?: 'text' | 'email' | 'tel';
+  readonly autocomplete?: string;
+  readonly placeholder?: string;
+  /** A smaller line under the label, read out with the field. */
+  readonly caption?: string;
+  readonly readOnly?: boolean;
+}
+
+const inputModes = { text: nothing, email: 'email', tel: 'tel' } as const;
+
+function caption(id: string, text: string | undefined): TemplateResult | typeof nothing {
+  return text === undefined ? nothing : html`<p class="caption" id=${`${id}-caption`}>${text}</p>`;
+}
+
+export function textField(options: TextFieldOptions): TemplateResult {
+  const { id, kind = 'text' } = options;
+  const plain = kind !== 'text';
+  return html`<div class="field">
+    <label for=${id}>${options.label}</label>
+    ${caption(id, options.caption)}
+    <input
+      id=${id}
+      type="text"
+      inputmode=${inputModes[kind]}
+      autocomplete=${options.autocomplete ?? 'off'}
+      autocapitalize=${plain ? 'off' : nothing}
+      spellcheck=${plain ? 'false' : nothing}
+      placeholder=${options.placeholder ?? nothing}
+      aria-describedby=${options.caption === undefined ? nothing : `${id}-caption`}
+      ?readonly=${options.readOnly === true}
+    />
+  </div>`;
+}
+
+export interface PasswordFieldOptions {
+  readonly id: string;
+  readonly label: string;
+  readonly autocomplete: 'current-password' | 'new-password';
+  readonly caption?: string;
+}
+
+export function passwordField(options: PasswordFieldOptions): TemplateResult {
+  const { id } = options;
+  return html`<div class="field">
+    <label for=${id}>${options.label}</label>
+    ${caption(id, options.caption)}
+    <input
+      id=${id}
+      type="password"
+      autocomplete=${options.autocomplete}
+      aria-describedby=${options.caption === undefined ? nothing : `${id}-caption`}
+    />
+  </div>`;
+}
+
+export function checkbox(options: { readonly id: string; readonly label: string }): TemplateResult {
+  return html`<label class="check"><input id=${options.id} type="checkbox" /> ${options.label}</label>`;
+}
+
+export interface SwitchOptions {
+  readonly id: string;
+  readonly label: string;
+  readonly on: boolean;
+  readonly onToggle: () => void;
+  /** Pictures for the two states; a drawn switch without them. */
+  readonly pictures?: { readonly on: string; readonly off: string };
+}
+
+/** An on/off switch that a screen reader names and reads as on or off. */
+export function switchField(options: SwitchOptions): TemplateResult {
+  const { id, on, pictures } = options;
+  return html`<div class="switch-row">
+    <span class="switch-label" id=${`${id}-label`}>${options.label}</span>
+    <button
+      id=${id}
+      class="switch"
+      type="button"
+      role="switch"
+      aria-checked=${on ? 'true' : 'false'}
+      aria-labelledby=${`${id}-label`}
+      @click=${options.onToggle}
+    >
+      ${pictures ? html`<img src=${on ? pictures.on : pictures.off} alt="" />` : html`<span class="knob"></span>`}
+    </button>
+  </div>`;
+}
+
+export interface SelectEntry {
+  readonly value: string;
+  readonly text: string;
+}
+
+export interface SelectOptions {
+  readonly id: string;
+  readonly label: string;
+  /** A label only screen readers hear, where the screen shows none. */
+  readonly labelHidden?: boolean;
+  readonly entries: readonly SelectEntry[];
+  readonly autocomplete?: string;
+  readonly onChange?: (value: string) => void;
+}
+
+export function selectField(options: SelectOptions): TemplateResult {
+  const { id } = options;
+  return html`<div class="field">
+    <label class=${options.labelHidden === true ? 'visually-hidden' : nothing} for=${id}
+      >${options.label}</label
+    >
+    <select
+      id=${id}
+      autocomplete=${options.autocomplete ?? 'off'}
+      @change=${(event: Event) => options.onChange?.((event.currentTarget as HTMLSelectElement).value)}
+    >
+      ${selectEntries(options.entries)}
+    </select>
+  </div>`;
+}
+
+/** The entries of a list, for redrawing them into its `select` with `renderInto`. */
+export function selectEntries(entries: readonly SelectEntry[]): TemplateResult {
+  return html`${entries.map((entry) => html`<option value=${entry.value}>${entry.text}</option>`)}`;
+}
