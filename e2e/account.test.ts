@@ -17,14 +17,6 @@ async function openSignin(): Promise<ReturnType<typeof signinPage>> {
   return signinPage(page);
 }
 
-async function knob(body: object | undefined): Promise<void> {
-  await fetch(`${t.h.url}/test/knobs`, {
-    method: body ? 'POST' : 'DELETE',
-    headers: { 'Content-Type': 'application/json' },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-}
-
 /** Every text the origin keeps in localStorage and IndexedDB, as one string. */
 async function everythingStored(): Promise<string> {
   return page.evaluate(async () => {
@@ -166,7 +158,7 @@ describe('account', () => {
   });
 
   it('while a sign-in is outstanding the busy veil takes every tap; a dropped reply lifts it', async () => {
-    await knob({ method: 'Userlogin', fault: 'delay', ms: 1500 });
+    t.h.service.faults?.set('Userlogin', { kind: 'delay', ms: 1500 });
     try {
       const signin = await openSignin();
       await signin.signIn(demo.email, 'wrong-password', false);
@@ -178,14 +170,14 @@ describe('account', () => {
       await dialog(page, 'Error').root.waitFor();
       expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('signin');
 
-      await knob({ method: 'Userlogin', fault: 'drop' });
+      t.h.service.faults?.set('Userlogin', { kind: 'drop' });
       await dialog(page, 'Error').press('OK');
       await signin.login.click();
       await veil.waitFor({ state: 'hidden' });
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(await signin.password.inputValue()).toBe('wrong-password');
     } finally {
-      await knob(undefined);
+      t.h.service.faults?.clear();
     }
   });
 });

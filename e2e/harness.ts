@@ -29,6 +29,8 @@ export interface HarnessOptions {
 
 export interface Harness {
   readonly service: RunningService;
+  /** Everything the service logged since it started. */
+  readonly serviceLog: readonly string[];
   readonly browser: Browser;
   /** The app's address, e.g. http://127.0.0.1:PORT */
   readonly url: string;
@@ -39,6 +41,8 @@ export interface Harness {
 
 const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const logs = new WeakMap<Page, string[]>();
+/** Where the service's log stood when a page's context opened, so a failure keeps its own lines. */
+const logStart = new WeakMap<BrowserContext, number>();
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -69,15 +73,17 @@ function watch(page: Page): Page {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join('dist', 'index.html')))
     throw new Error('No built app in dist/: run `npm run build` first.');
-  const dataDir = await mkdtemp(join(tmpdir(), 'alerts-e2e-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
   const seed = options.seed ?? demoSeed;
   const zone = seed.timeZone ?? options.timezoneId;
+  const serviceLog: string[] = [];
   const service = await startService({
     port: 0,
     dataDir,
     appDir: 'dist',
     knobs: true,
     seed: zone === undefined ? seed : { ...seed, timeZone: zone },
+    log: (line) => serviceLog.push(`${new Date().toISOString()} ${line}`),
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -99,10 +105,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   return {
     service,
+    serviceLog,
     browser,
     url: service.url,
     async newPage() {
       const own = await browser.newContext(contextOptions);
+      logStart.set(own, serviceLog.length);
       await options.init?.(own);
       await own.tracing.start({ screenshots: true, snapshots: true });
       await own.tracing.startChunk();
@@ -123,8 +131,15 @@ export interface FinishedTest {
   readonly task: { readonly name: string; readonly result?: { readonly state?: string } };
 }
 
-/** Call from afterEach: keeps a screenshot, the trace and the page log only when the test failed. */
-export async function keepOnFailure(ctx: FinishedTest, page: Page): Promise<void> {
+/**
+ * Call from afterEach: keeps a screenshot, the trace, the page log and the service's log lines
+ * of the test only when it failed.
+ */
+export async function keepOnFailure(
+  ctx: FinishedTest,
+  page: Page,
+  serviceLog: readonly string[] = [],
+): Promise<void> {
   const tracing = page.context().tracing;
   if (ctx.task.result?.state === 'fail') {
     const base = join(artifacts, `${ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}-${Date.now()}`);
@@ -132,6 +147,7 @@ export async function keepOnFailure(ctx: FinishedTest, page: Page): Promise<void
     await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
     await tracing.stopChunk({ path: `${base}.trace.zip` }).catch(() => undefined);
     await writeFile(`${base}.log`, (logs.get(page) ?? []).join('\n'));
+    await writeFile(`${base}.service.log`, serviceLog.slice(logStart.get(page.context()) ?? 0).join('\n'));
   } else {
     await tracing.stopChunk().catch(() => undefined);
   }
@@ -156,7 +172,7 @@ export function harnessForFile(options: HarnessOptions = {}): FileHarness {
   });
   afterEach(async (ctx) => {
     if (!current) return;
-    await keepOnFailure(ctx, current);
+    await keepOnFailure(ctx, current, harness?.serviceLog);
     await current.close();
     current = undefined;
   });

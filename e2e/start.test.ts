@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { harnessForFile } from './harness';
-import { dialog, hubPage, onScreen } from './pages';
+import { demoEmail, demoPassword } from '../server/seed';
+import { dialog, hubPage, onScreen, signinPage } from './pages';
 
 const t = harnessForFile();
 let page: Page;
@@ -71,5 +72,51 @@ describe('start-up', () => {
     } finally {
       await page.context().setOffline(false);
     }
+  });
+
+  it.each(['/#%', '/#%E0%A4%A', '/#no-such-screen'])(
+    'a malformed address %s starts the app normally',
+    async (address) => {
+      page = await t.open();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${t.h.url}${address}`);
+      await onScreen(page, 'index');
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('a signed-out link onto a member screen stays on the hub; one onto sign-in opens it', async () => {
+    page = await t.open();
+    await page.goto(`${t.h.url}/#profile_edit`);
+    await onScreen(page, 'index');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#index');
+    await page.close();
+    page = await t.open();
+    await page.goto(`${t.h.url}/#signin`);
+    await onScreen(page, 'signin');
+  });
+
+  it('a reload on the alert list starts up again, so an alert posted then still opens it', async () => {
+    page = await t.open();
+    await page.goto(t.h.url);
+    await hubPage(page).signIn().click();
+    await signinPage(page).signIn(demoEmail, demoPassword, false);
+    await onScreen(page, 'alert_history');
+    const registered = page.waitForResponse((r) => r.url().endsWith('/push/register'));
+    const streaming = page.waitForResponse((r) => r.url().includes('/push/stream'));
+    await page.reload();
+    await registered;
+    await streaming;
+    await onScreen(page, 'alert_history');
+    const { alert_id } = await t.h.service.postAlert({
+      group_id: t.h.service.ids.groups.np ?? '',
+      title: 'Posted after the reload',
+    });
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('alertIdForPush')), { timeout: 10_000 })
+      .toBe(alert_id);
+    await onScreen(page, 'alert_history');
   });
 });

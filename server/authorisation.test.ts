@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methods } from './methods/index';
+import { cookieHeader } from './sessions';
 import type { Client, TestService } from './testing';
 import { createClient, first, twoMembersSignedIn } from './testing';
 
@@ -167,6 +168,18 @@ describe('sessions', () => {
     expect((await stale.call('getAlerts', { user_id: ids.members.b ?? '' })).json).toEqual([
       { error: 'Please sign in again.' },
     ]);
+  });
+
+  it.each([
+    // secure (https), app on another site, and the attributes the cookie ends with
+    [false, false, 'HttpOnly; SameSite=Strict'],
+    [true, false, 'HttpOnly; SameSite=Strict; Secure'],
+    [false, true, 'HttpOnly; SameSite=Strict'],
+    [true, true, 'HttpOnly; SameSite=None; Secure'],
+  ])('secure %s, cross-site %s: the cookie ends "%s"', (secure, crossSite, attributes) => {
+    expect(cookieHeader('sid', 'v', '/', 60, secure, crossSite)).toBe(
+      `sid=v; Path=/; Max-Age=60; ${attributes}`,
+    );
   });
 
   it('are stored as hashes, never as the ids handed out', () => {

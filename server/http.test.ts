@@ -167,6 +167,13 @@ describe('test knobs', () => {
     await setKnob({ method: 'getCountry', fault: 'delay', ms: 50 });
     expect((await call()).status).toBe(200);
 
+    await setKnob({ method: 'getCountry', fault: 'body', text: 'null' });
+    expect((await call()).text).toBe('null');
+
+    // The same knobs, typed, for a test that runs the service in its own process.
+    service.faults?.set('getCountry', { kind: 'body', text: '[]' });
+    expect((await call()).text).toBe('[]');
+
     await setKnob({ method: 'getCountry', fault: 'http500' });
     await fetch(`${service.url}/test/knobs`, { method: 'DELETE' });
     expect(Array.isArray((await call()).json)).toBe(true);
@@ -176,6 +183,7 @@ describe('test knobs', () => {
     { method: 'constructor', fault: 'drop' },
     { method: 'getCountry', fault: 'explode' },
     { method: 'getCountry', fault: 'delay' },
+    { method: 'getCountry', fault: 'body' },
   ])('refuse a knob they do not know: %o', async (body) => {
     expect((await setKnob(body)).status).toBe(400);
   });

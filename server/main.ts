@@ -15,10 +15,18 @@ const service = await startService({
   ...(process.env.ADMIN_TOKEN ? { adminToken: process.env.ADMIN_TOKEN } : {}),
   ...(process.env.PUSH_SENDER_ID ? { pushSenderId: process.env.PUSH_SENDER_ID } : {}),
   ...(process.env.PUBLIC_URL ? { publicUrl: process.env.PUBLIC_URL } : {}),
+  // Origins of an app served elsewhere (a published app, a native shell), comma-separated.
+  ...(process.env.ALLOWED_ORIGINS
+    ? {
+        allowedOrigins: process.env.ALLOWED_ORIGINS.split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean),
+      }
+    : {}),
   log: (line) => console.error(line),
 });
 
-console.log(`Group alerts is running at http://localhost:${service.port}/`);
+console.log(`Orvane is running at http://localhost:${service.port}/`);
 console.log(`Data folder: ${process.env.DATA_DIR ?? 'data'}`);
 console.log(`Demo sign-in: ${demoEmail} / ${demoPassword} (as set when the data folder was created)`);
 console.log(`Admin page: http://localhost:${service.port}/admin  token: ${service.adminToken}`);

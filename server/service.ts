@@ -19,7 +19,7 @@ import {
   setSecurityHeaders,
   streamFile,
 } from './http';
-import { createKnobs } from './knobs';
+import { createKnobs, type Knobs } from './knobs';
 import type { MethodContext } from './methods/context';
 import { refusal, signInAgain } from './methods/context';
 import { methods } from './methods/index';
@@ -62,6 +62,8 @@ export interface RunningService {
   readonly db: Db;
   /** Ids of the seed records by key; empty when the database already existed. */
   readonly ids: SeedIds;
+  /** The fault knobs, where they are on (loopback and asked for). */
+  readonly faults: Pick<Knobs, 'set' | 'clear'> | undefined;
   postAlert(input: AlertInput): Promise<{ alert_id: string }>;
   createGroup(input: GroupInput): Promise<{ group_id: string }>;
   notifyGroup(groupId: string): Promise<void>;
@@ -142,6 +144,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (fault?.kind === 'drop') return void req.socket.destroy();
     if (fault?.kind === 'malformed')
       return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"error":"","ale');
+    if (fault?.kind === 'body')
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(fault.text);
     const session = findSession(db, req.headers.cookie);
     if (method.ownUserId && (session === undefined || fields.text('user_id') !== String(session.userId))) {
       return sendJson(res, 200, refusal(method.shape, signInAgain));
@@ -157,6 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       limits,
       relay,
       secureCookies,
+      crossSiteCookies: allowedOrigins.size > 0,
       cookies: [],
     };
     sendJson(res, 200, await method.run(ctx), ctx.cookies);
@@ -251,6 +256,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     dataDir,
     db,
     ids,
+    faults: knobs,
     postAlert(input) {
       const value = orThrow(postAlert(db, input));
       relay.deliver(value.devices);

@@ -25,14 +25,21 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
+/**
+ * A cookie the page's script never sees. `crossSite` is for an app served from another site than
+ * the service (a published app, a native shell): the browser then sends the cookie only when it
+ * is SameSite=None, which it accepts only with Secure. The origin check keeps other sites out.
+ */
 export function cookieHeader(
   name: string,
   value: string,
   path: string,
   maxAgeSeconds: number,
   secure: boolean,
+  crossSite = false,
 ): string {
-  return `${name}=${value}; Path=${path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  const sameSite = crossSite && secure ? 'None' : 'Strict';
+  return `${name}=${value}; Path=${path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=${sameSite}${secure ? '; Secure' : ''}`;
 }
 
 export function findSession(db: Db, cookie: string | undefined, now = Date.now()): Session | undefined {
@@ -54,6 +61,7 @@ export function startSession(
   db: Db,
   userId: number,
   secure: boolean,
+  crossSite = false,
   now = Date.now(),
 ): { session: Session; cookie: string } {
   const token = newToken();
@@ -67,11 +75,11 @@ export function startSession(
   );
   return {
     session: { hash, userId },
-    cookie: cookieHeader(cookieName, token, '/', idleLimitMs / 1000, secure),
+    cookie: cookieHeader(cookieName, token, '/', idleLimitMs / 1000, secure, crossSite),
   };
 }
 
-export function endSession(db: Db, session: Session, secure: boolean): string {
+export function endSession(db: Db, session: Session, secure: boolean, crossSite = false): string {
   db.prepare('DELETE FROM sessions WHERE session_hash = ?').run(session.hash);
-  return cookieHeader(cookieName, '', '/', 0, secure);
+  return cookieHeader(cookieName, '', '/', 0, secure, crossSite);
 }

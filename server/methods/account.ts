@@ -24,8 +24,8 @@ export function countryField(value: string): string | undefined {
 }
 
 function beginSession(ctx: MethodContext, userId: number): void {
-  if (ctx.session) endSession(ctx.db, ctx.session, ctx.secureCookies);
-  ctx.cookies.push(startSession(ctx.db, userId, ctx.secureCookies).cookie);
+  if (ctx.session) endSession(ctx.db, ctx.session, ctx.secureCookies, ctx.crossSiteCookies);
+  ctx.cookies.push(startSession(ctx.db, userId, ctx.secureCookies, ctx.crossSiteCookies).cookie);
 }
 
 export const Userlogin: ServiceMethod = {
@@ -201,7 +201,7 @@ export const UserLogout: ServiceMethod = {
         .all(session.hash);
       devices.forEach((d) => dropPending(ctx.db, d.regid));
       ctx.db.prepare('DELETE FROM devices WHERE session_hash = ?').run(session.hash);
-      ctx.cookies.push(endSession(ctx.db, session, ctx.secureCookies));
+      ctx.cookies.push(endSession(ctx.db, session, ctx.secureCookies, ctx.crossSiteCookies));
     })();
     return [{ error: '' }];
   },

@@ -20,6 +20,8 @@ export interface MethodContext {
   readonly limits: { readonly signIn: RateLimiter; readonly reset: RateLimiter };
   readonly relay: Relay;
   readonly secureCookies: boolean;
+  /** The app may run on another site than the service, so the session cookie must cross sites. */
+  readonly crossSiteCookies: boolean;
   /** Set-Cookie values for the reply. */
   readonly cookies: string[];
 }

@@ -42,6 +42,8 @@ describe('forgotten password', () => {
       message('Too many requests.', 'Error'),
     ],
     ['a@b.cd', reply([{ msg: 'no error field' }]), false, message('Server error.', 'Error')],
+    ['a@b.cd', reply([{ error: '' }]), false, message('Server error.', 'Error')],
+    ['a@b.cd', reply([{ error: null, msg: 'm' }]), false, message('Server error.', 'Error')],
     ['a@b.cd', reply([]), false, message('Server error.', 'Error')],
     ['a@b.cd', reply('', 500), false, message('Server error.', 'Error')],
     ['a@b.cd', reply('not json'), false, message('Server error.', 'Error')],

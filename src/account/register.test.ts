@@ -168,10 +168,25 @@ describe('creating the account', () => {
     expect(t.fake.push.registrations).toEqual(['sender-7']);
   });
 
-  it('a failed token upload shows "Server error." and stays on the screen', async () => {
+  it('a sign-up reply with several errors shows them all, in one dialog', async () => {
+    const t = await onRegister();
+    t.fake.http.answer(
+      'userSignUp',
+      reply([{ error: 'Name too long.' }, { error: 'Email address already registered.' }]),
+    );
+    await submit(t, {});
+    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual([
+      'Name too long.\nEmail address already registered.',
+    ]);
+  });
+
+  it.each([
+    ['a failed token upload', (t: TestApp) => t.fake.http.answer('saveDeviceInfo', reply('', 500))],
+    ['a device id that cannot be had', (t: TestApp) => t.fake.device.failLookups()],
+  ])('%s shows "Server error." and stays on the screen', async (_case, fault) => {
     const t = await onRegister();
     t.fake.http.answer('userSignUp', reply({ user_id: '77', name: 'Ann', error: '' }));
-    t.fake.http.answer('saveDeviceInfo', reply('', 500));
+    fault(t);
     await submit(t, {});
     t.fake.push.emit({ event: 'registered', regid: 'tok' });
     await vi.advanceTimersByTimeAsync(0);

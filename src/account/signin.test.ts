@@ -124,6 +124,30 @@ describe('signing in', () => {
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 
+  it('a record without an error field is accepted and goes on to the token upload', async () => {
+    const t = await onSignin();
+    t.fake.http.answer('Userlogin', reply({ user_id: '42', email: 'ann@school.org' }));
+    t.fake.http.answer('saveDeviceInfo', reply(''));
+    await fillAndLogin(t, 'ann@school.org', 'secret');
+    expect(t.app.current().overlay.isShown()).toBe(true);
+    t.fake.push.emit({ event: 'registered', regid: 'token-9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.shown()).toBe('alert_history');
+  });
+
+  it('a device id that cannot be had ends like a failed upload, with the veil down', async () => {
+    const t = await onSignin();
+    t.fake.device.failLookups();
+    t.fake.http.answer('Userlogin', reply(member));
+    await fillAndLogin(t, 'ann@school.org', 'secret');
+    t.fake.push.emit({ event: 'registered', regid: 'token-9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.current().overlay.isShown()).toBe(false);
+    expect(t.shown()).toBe('signin');
+    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['Userlogin']);
+    expect(t.fake.dialogs.shown).toEqual([]);
+  });
+
   it.each([
     ['a transport failure', { kind: 'fault', reason: 'network' } as const],
     ['a reply that is not JSON', reply('<html>oops')],
