@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPolicyFor, serveApp, setSecurityHeaders } from '../server/http';
+import { appPolicyFor, inlineScriptHashes, serveApp, setSecurityHeaders } from '../server/http';
 import { demoEmail, demoPassword, demoSeed } from '../server/seed';
 import { startService, type RunningService } from '../server/service';
 import { findChromium } from './harness';
@@ -23,12 +23,13 @@ let browser: Browser;
 let appOrigin: string;
 let serviceOrigin: string;
 let folder: string;
+let scriptHashes: string[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'orvane-cross-'));
   const appDir = join(folder, 'app');
   appServer = createServer((req, res) => {
-    setSecurityHeaders(res, appPolicyFor([serviceOrigin]));
+    setSecurityHeaders(res, appPolicyFor({ serviceOrigins: [serviceOrigin], scriptHashes }));
     const path = new URL(req.url ?? '/', 'http://app.invalid').pathname;
     serveApp(req, res, appDir, path).then(
       (served) => {
@@ -48,6 +49,7 @@ beforeAll(async () => {
   serviceOrigin = service.url;
   process.env.VITE_SERVICE_ORIGIN = serviceOrigin;
   await build({ logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true, sourcemap: false } });
+  scriptHashes = inlineScriptHashes(await readFile(join(appDir, 'index.html'), 'utf8'));
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking'],

@@ -10,6 +10,10 @@ let page: Page;
 describe('start-up', () => {
   it('opens on the start hub at a phone viewport, splash gone', async () => {
     page = await t.open();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
     await page.goto(t.h.url);
     await onScreen(page, 'index');
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
@@ -17,6 +21,9 @@ describe('start-up', () => {
     expect(await hub.signIn().isVisible()).toBe(true);
     expect(await hub.register().isVisible()).toBe(true);
     await page.locator('#splash').waitFor({ state: 'detached' });
+    // The page's own hub gave way to the app's, and its one inline script ran under the policy.
+    expect(await page.locator('#boot-hub').count()).toBe(0);
+    expect(refused).toEqual([]);
     await hub.signIn().click();
     await onScreen(page, 'signin');
     await page.goBack();

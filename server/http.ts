@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -5,15 +6,20 @@ import { extname, resolve, sep } from 'node:path';
 
 export type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
 
-/**
- * The content security policy of the app's page. `serviceOrigins`: where a page served from
- * another origin than the service may call and load pictures from.
- */
-export function appPolicyFor(serviceOrigins: readonly string[] = []): string {
-  const others = serviceOrigins.map((origin) => ` ${origin}`).join('');
+export interface PolicyOptions {
+  /** Where a page served from another origin than the service may call and load pictures from. */
+  readonly serviceOrigins?: readonly string[];
+  /** The page's own inline scripts, as CSP hash sources ("'sha256-…'"). */
+  readonly scriptHashes?: readonly string[];
+}
+
+/** The content security policy of the app's page. */
+export function appPolicyFor(options: PolicyOptions = {}): string {
+  const others = (options.serviceOrigins ?? []).map((origin) => ` ${origin}`).join('');
+  const hashes = (options.scriptHashes ?? []).map((hash) => ` ${hash}`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${hashes}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${others}`,
     `connect-src 'self'${others}`,
@@ -24,6 +30,19 @@ export function appPolicyFor(serviceOrigins: readonly string[] = []): string {
 }
 
 export const appPolicy = appPolicyFor();
+
+/** The CSP hash sources of a page's inline scripts, so that exactly these may run. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+    );
+  }
+  return hashes;
+}
 
 export function setSecurityHeaders(res: ServerResponse, policy: string = appPolicy): void {
   res.setHeader('Content-Security-Policy', policy);

@@ -10,7 +10,9 @@ import { createAdmin } from './admin';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import {
+  appPolicyFor,
   formFields,
+  inlineScriptHashes,
   isLoopbackHost,
   readBody,
   sendJson,
@@ -226,8 +228,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendText(res, 404, 'Not found.');
   }
 
+  // The app page's one inline script (the splash decision) is allowed by its hash, nothing else.
+  const appIndex = options.appDir === undefined ? undefined : join(options.appDir, 'index.html');
+  const policy = appPolicyFor({
+    scriptHashes:
+      appIndex !== undefined && existsSync(appIndex)
+        ? inlineScriptHashes(await readFile(appIndex, 'utf8'))
+        : [],
+  });
   const server = createServer((req, res) => {
-    setSecurityHeaders(res);
+    setSecurityHeaders(res, policy);
     route(req, res).catch((error: unknown) => {
       // The reason goes to the log only; a reply never carries internals.
       log(

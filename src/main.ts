@@ -5,5 +5,9 @@ import { createBrowserPlatform, registerAppShell } from './platform/browser/crea
 import { allScreens } from './screens';
 
 const root = document.getElementById('app');
-if (root) startApp(createBrowserPlatform(root, config.serviceOrigin), allScreens, config);
+if (root) {
+  startApp(createBrowserPlatform(root, config.serviceOrigin), allScreens, config);
+  // The hub the page painted before the script ran; the app's own hub now stands in its place.
+  document.getElementById('boot-hub')?.remove();
+}
 registerAppShell();

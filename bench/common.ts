@@ -1,0 +1,79 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+
+/** Shared pieces of the benchmarks. They measure and print; nothing here asserts. */
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+export const ms = (value: number): string => `${value.toFixed(0)} ms`;
+export const ratio = (value: number, reference: number): string => `${(value / reference).toFixed(2)}x`;
+
+/** Slows the page's CPU as a mid-range phone would be, through the DevTools protocol. */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Serves fixed pages on loopback, each at its own path. */
+export async function servePages(
+  pages: Readonly<Record<string, string>>,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const body = pages[new URL(req.url ?? '/', 'http://bench.invalid').pathname];
+    if (body === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Watches, from the first frame, for the first one in which an element matching `selector` is
+ * laid out and uncovered at its centre (so a splash over it does not count). Call before the
+ * navigation; `seenAt` then gives that frame's time in ms since the navigation started.
+ */
+export async function watchFirstSeen(
+  page: Page,
+  selector: string,
+  key = 'first',
+): Promise<{ seenAt(): Promise<number> }> {
+  // A script text, not a function: the bench's compiler would wrap a function in helpers that
+  // do not exist in the page.
+  await page.addInitScript({
+    content: `(() => {
+      const wanted = ${JSON.stringify(selector)};
+      const key = ${JSON.stringify(`__seen_${key}`)};
+      const look = () => {
+        const element = document.querySelector(wanted);
+        const box = element && element.getBoundingClientRect();
+        if (box && box.width > 0 && box.height > 0) {
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (top && (top === element || element.contains(top))) {
+            window[key] = performance.now();
+            return;
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`,
+  });
+  return {
+    seenAt: async () => {
+      const handle = await page.waitForFunction(
+        (name) => (window as unknown as Record<string, number | undefined>)[name],
+        `__seen_${key}`,
+      );
+      return (await handle.jsonValue()) as number;
+    },
+  };
+}
