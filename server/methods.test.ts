@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Reply, TestService } from './testing';
 import { createClient, first, readAs, twoMembersSignedIn } from './testing';
@@ -486,7 +488,7 @@ describe('each method refuses in its shape, with a text to show', () => {
       method: 'userUpdate',
       shape: 'R5',
       send: () => asA('userUpdate', { name: 'Ann', image: Buffer.from('not a picture').toString('base64') }),
-      text: 'Please choose a JPEG, PNG, GIF or WebP picture.',
+      text: 'Please choose a JPEG, PNG or WebP picture.',
     },
     {
       method: 'saveUserSettings',
@@ -642,10 +644,11 @@ describe('service semantics', () => {
 
   it('userUpdate stores a picture under its own name, ignores previous_img, and keeps the password when empty', async () => {
     const { client, userId } = await newMember();
-    const png = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.alloc(2 * 1024 * 1024, 7),
-    ]);
+    // Noise does not compress, so the body is well past what a stranger may send.
+    const png = await sharp(randomBytes(600 * 600 * 3), { raw: { width: 600, height: 600, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(png.length).toBeGreaterThan(1024 * 1024);
     const reply = await client.call('userUpdate', {
       user_id: userId,
       name: 'Pic',
@@ -658,7 +661,8 @@ describe('service semantics', () => {
     expect(record.image).toMatch(/^[0-9a-f]{32}\.png$/);
     const picture = await fetch(String(record.image_link));
     expect(picture.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await picture.arrayBuffer()).equals(png)).toBe(true);
+    const served = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect([served.format, served.width, served.height]).toEqual(['png', 600, 600]);
     expect(existsSync(join(service.dataDir, 'service.db'))).toBe(true);
 
     const second = await client.call('userUpdate', {
