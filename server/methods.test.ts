@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Reply, TestService } from './testing';
-import { createClient, first, readAs, twoMembersSignedIn } from './testing';
+import { createClient, first, readAs, testPasswordCost, twoMembersSignedIn } from './testing';
 
 type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5';
 
@@ -626,7 +626,10 @@ describe('service semantics', () => {
   it('stores passwords as salted scrypt hashes only', () => {
     const rows = service.db.prepare<[], { password_hash: string }>('SELECT password_hash FROM members').all();
     expect(rows.length).toBeGreaterThan(3);
-    rows.forEach((r) => expect(r.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/));
+    const { N, r, p } = testPasswordCost;
+    rows.forEach((row) =>
+      expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${N}\\$${r}\\$${p}\\$[^$]+\\$[^$]+$`)),
+    );
     expect(new Set(rows.map((r) => r.password_hash)).size).toBe(rows.length);
   });
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
 import { escapeHtml } from './html';
 import { formFields, readBody, sendHtml } from './http';
+import type { ScryptCost } from './passwords';
 import { hashPassword } from './passwords';
 import { hashToken } from './sessions';
 
@@ -39,6 +40,7 @@ export async function handleReset(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  cost: ScryptCost,
 ): Promise<void> {
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
@@ -71,7 +73,7 @@ export async function handleReset(
     sendHtml(res, 400, form(token, 'The two passwords differ.'));
     return;
   }
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, cost);
   db.transaction(() => {
     db.prepare('UPDATE members SET password_hash = ? WHERE user_id = ?').run(hash, userId);
     db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);

@@ -25,8 +25,11 @@ import { refusal, signInAgain } from './methods/context';
 import { methods } from './methods/index';
 import type { AlertInput, GroupInput } from './organisation';
 import { createGroup, notifyGroup, postAlert } from './organisation';
+import type { ScryptCost } from './passwords';
+import { defaultCost } from './passwords';
 import { pictureNamePattern } from './pictures';
-import { createRateLimiter } from './rateLimit';
+import type { Allowances } from './rateLimit';
+import { addressKey, closeLimits, createLimits } from './rateLimit';
 import { createRelay, registerInstall } from './relay';
 import { handleReset } from './resetPage';
 import type { SeedData, SeedIds } from './seed';
@@ -52,6 +55,10 @@ export interface ServiceOptions {
   /** The address members reach the service at, for links in reset mails and picture links. */
   readonly publicUrl?: string;
   readonly log?: (line: string) => void;
+  /** Raises or lowers allowances (attempts per window), for tests and busy installations. */
+  readonly allowances?: Allowances;
+  /** The password hash's cost; OWASP's minimum unless a test asks for a cheaper one. */
+  readonly passwordCost?: ScryptCost;
 }
 
 export interface RunningService {
@@ -71,7 +78,6 @@ export interface RunningService {
 const MiB = 1024 * 1024;
 const pictureBodyLimit = 12 * MiB;
 const bodyLimit = 64 * 1024;
-const tenMinutes = 10 * 60 * 1000;
 
 async function adminTokenFor(dataDir: string, given: string | undefined): Promise<string> {
   if (given !== undefined && given !== '') return given;
@@ -97,15 +103,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const paths = { pictures: join(dataDir, 'pictures'), outbox: join(dataDir, 'outbox') };
   await mkdir(paths.pictures, { recursive: true });
   await mkdir(paths.outbox, { recursive: true });
+  const passwordCost = options.passwordCost ?? defaultCost;
   const { db, created } = openDatabase(join(dataDir, 'service.db'));
   const ids: SeedIds =
-    created && options.seed ? await applySeed(db, options.seed) : { members: {}, groups: {}, alerts: {} };
+    created && options.seed
+      ? await applySeed(db, options.seed, Date.now(), passwordCost)
+      : { members: {}, groups: {}, alerts: {} };
   const adminToken = await adminTokenFor(dataDir, options.adminToken);
   const senderId = options.pushSenderId ?? '4815162342';
   const loopback = isLoopbackHost(host);
   const knobs = options.knobs === true && loopback ? createKnobs() : undefined;
   const relay = createRelay(db);
-  const limits = { signIn: createRateLimiter(10, tenMinutes), reset: createRateLimiter(10, tenMinutes) };
+  const limits = createLimits(options.allowances);
   const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const secureCookies = publicUrl?.startsWith('https:') === true;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
@@ -150,11 +159,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       fields,
       db,
       session,
-      clientIp: req.socket.remoteAddress ?? '',
+      clientAddress: addressKey(req.socket.remoteAddress ?? ''),
       linkOrigin: publicUrl ?? `http://${hostHeader}`,
       publicOrigin: publicUrl ?? `http://localhost:${port}`,
       paths,
       limits,
+      passwordCost,
       relay,
       secureCookies,
       cookies: [],
@@ -205,7 +215,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     if (path === '/admin') return admin.handle(req, res);
-    if (path === '/reset-password') return handleReset(db, req, res, url);
+    if (path === '/reset-password') return handleReset(db, req, res, url, passwordCost);
     if (path === '/test/knobs' && knobs) return knobs.handle(req, res);
     if (method === 'GET' || method === 'HEAD') {
       const picture = /^\/pictures\/([^/]+)$/.exec(path)?.[1];
@@ -263,6 +273,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     close() {
       relay.close();
+      closeLimits(limits);
       return new Promise((resolve, reject) => {
         server.close((error) => {
           db.close();

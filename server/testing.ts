@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ScryptCost } from './passwords';
 import type { SeedData } from './seed';
 import type { RunningService, ServiceOptions } from './service';
 import { startService } from './service';
@@ -12,12 +13,21 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
+/** Cheap hashes keep the tests quick; the service's own default is checked on its own. */
+export const testPasswordCost: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
 export async function startTestService(
   seed: SeedData | undefined,
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'alerts-service-'));
-  const service = await startService({ port: 0, dataDir, ...(seed ? { seed } : {}), ...options });
+  const service = await startService({
+    port: 0,
+    dataDir,
+    passwordCost: testPasswordCost,
+    ...(seed ? { seed } : {}),
+    ...options,
+  });
   return Object.assign(service, {
     async stop() {
       await service.close();

@@ -3,15 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCountryCode } from '../countries';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { dropPending } from '../relay';
 import { endSession, hashToken, newToken, startSession } from '../sessions';
 import { utcText } from '../times';
 import type { MethodContext, ServiceMethod } from './context';
-import { overLimit, signInAgain } from './context';
+import { overLimit, signInAgain, tooManyAttempts } from './context';
 import { memberByEmail, memberById, memberRecord } from './records';
 
-const tooManyAttempts = 'Too many attempts. Please try again in a few minutes.';
 const resetLifetimeMs = 3600 * 1000;
 
 export const isEmailAddress = (text: string): boolean =>
@@ -36,10 +35,20 @@ export const Userlogin: ServiceMethod = {
     const password = ctx.fields.text('password');
     if (email === '' || password === '') return { error: 'Please fill all fields.' };
     if (email.length > 254 || password.length > 200) return { error: 'Invalid email or password.' };
-    if (!ctx.limits.signIn.allow(`${email.toLowerCase()}|${ctx.clientIp}`)) return { error: tooManyAttempts };
+    // The address's own allowance first, so a refused caller does not use up a member's.
+    if (!ctx.limits.signInByAddress.allow(ctx.clientAddress)) return { error: tooManyAttempts };
+    if (!ctx.limits.signIn.allow(`${email.toLowerCase()}|${ctx.clientAddress}`))
+      return { error: tooManyAttempts };
     const row = memberByEmail(ctx.db, email);
-    const valid = await verifyPassword(password, row?.password_hash);
+    const valid = await verifyPassword(password, row?.password_hash, ctx.passwordCost);
     if (!row || !valid) return { error: 'Invalid email or password.' };
+    if (needsRehash(row.password_hash, ctx.passwordCost)) {
+      const raised = await hashPassword(password, ctx.passwordCost);
+      // Only if the hash is still the one checked: a password changed meanwhile stays changed.
+      ctx.db
+        .prepare('UPDATE members SET password_hash = ? WHERE user_id = ? AND password_hash = ?')
+        .run(raised, row.user_id, row.password_hash);
+    }
     beginSession(ctx, row.user_id);
     return { ...memberRecord(ctx, row), comeAfterRegistration: 'false' };
   },
@@ -70,8 +79,10 @@ export const userSignUp: ServiceMethod = {
     if (password.length < 5) return { error: 'Password should be at least 5 characters long.' };
     const country = countryField(f.text('country'));
     if (country === undefined) return { error: 'Please choose a country from the list.' };
+    if (!ctx.limits.signUpByAddress.allow(ctx.clientAddress)) return { error: tooManyAttempts };
+    if (!ctx.limits.signUp.allow(email.toLowerCase())) return { error: tooManyAttempts };
     if (memberByEmail(ctx.db, email)) return { error: 'Email address already registered.' };
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, ctx.passwordCost);
     let userId: number;
     try {
       const result = ctx.db
@@ -152,7 +163,8 @@ export const forgotUserPass: ServiceMethod = {
     const email = ctx.fields.text('email_id');
     if (email === '') return [{ error: 'Email Address cannot be left blank.' }];
     if (!isEmailAddress(email)) return [{ error: 'Not a valid e-mail address.' }];
-    if (!ctx.limits.reset.allow(`${email.toLowerCase()}|${ctx.clientIp}`))
+    if (!ctx.limits.resetByAddress.allow(ctx.clientAddress)) return [{ error: tooManyAttempts }];
+    if (!ctx.limits.reset.allow(`${email.toLowerCase()}|${ctx.clientAddress}`))
       return [{ error: tooManyAttempts }];
     const row = memberByEmail(ctx.db, email);
     if (row) {

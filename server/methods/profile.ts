@@ -81,7 +81,7 @@ export const userUpdate: ServiceMethod = {
       if (stored.kind === 'refused') return { error: stored.error };
       image = stored.name;
     }
-    const hash = password === '' ? before.password_hash : await hashPassword(password);
+    const hash = password === '' ? before.password_hash : await hashPassword(password, ctx.passwordCost);
     ctx.db.transaction(() => {
       ctx.db
         .prepare(
@@ -176,9 +176,10 @@ export const reportAbuse: ServiceMethod = {
   shape: 'R2',
   ownUserId: true,
   run(ctx): Json {
-    ctx.db
-      .prepare('INSERT INTO abuse_reports (user_id, reported_utc) VALUES (?, ?)')
-      .run(Number(ctx.fields.text('user_id')), utcText());
+    const userId = Number(ctx.fields.text('user_id'));
+    if (!ctx.limits.abuse.allow(String(userId)))
+      return [{ error: 'You have sent several reports just now. Please try again later.' }];
+    ctx.db.prepare('INSERT INTO abuse_reports (user_id, reported_utc) VALUES (?, ?)').run(userId, utcText());
     return [{ error: '', msg: 'Thank you. Your report has been passed to the service administrator.' }];
   },
 };
