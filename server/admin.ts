@@ -108,6 +108,10 @@ export function createAdmin(deps: AdminDeps): Admin {
         return;
       }
       const fields = formFields(read.body);
+      if (!fields) {
+        sendHtml(res, 413, signInPage('Too large.'));
+        return;
+      }
       const action = fields.text('action');
       if (action === 'sign-in') {
         if (tokenMatches(fields.text('token'))) dashboard(res, 200, 'Signed in.', [newSession()]);

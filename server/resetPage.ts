@@ -58,6 +58,10 @@ export async function handleReset(
     return;
   }
   const fields = formFields(read.body);
+  if (!fields) {
+    sendHtml(res, 413, page('<p>Too large.</p>'));
+    return;
+  }
   const token = fields.text('token');
   const userId = liveToken(db, token);
   if (userId === undefined) {

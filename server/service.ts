@@ -10,6 +10,7 @@ import { createAdmin } from './admin';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import {
+  bodyReader,
   formFields,
   isLoopbackHost,
   readBody,
@@ -76,8 +77,15 @@ export interface RunningService {
 }
 
 const MiB = 1024 * 1024;
-const pictureBodyLimit = 12 * MiB;
+/** What any caller may send. */
 const bodyLimit = 64 * 1024;
+/** What a signed-in member may send: the profile save carries a picture. */
+const pictureBodyLimit = 12 * MiB;
+/** How far a member's over-large body is read on, unkept, to learn the method it names last. */
+const memberDrainLimit = 2 * pictureBodyLimit;
+/** How far a stranger's over-large body is read on, unkept, so an honest client can read the 413. */
+const strangerDrainLimit = 1 * MiB;
+const pictureTooLarge = 'The picture is too large. Please choose one under 12 MB.';
 
 async function adminTokenFor(dataDir: string, given: string | undefined): Promise<string> {
   if (given !== undefined && given !== '') return given;
@@ -95,6 +103,13 @@ const hostnameOf = (hostHeader: string): string | undefined => {
     return undefined;
   }
 };
+
+/** The methodName a form ends with, read from the last bytes of a body too large to keep. */
+function lastMethodName(tail: Buffer): string {
+  const text = tail.toString('latin1');
+  const pair = text.slice(text.lastIndexOf('&') + 1);
+  return pair.startsWith('methodName=') ? (new URLSearchParams(pair).get('methodName') ?? '') : '';
+}
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
@@ -135,14 +150,49 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     origin === publicUrl ||
     allowedOrigins.has(origin);
 
+  const tooLarge = (res: ServerResponse): void => sendJson(res, 413, { error: 'Request too large.' });
+
+  /**
+   * Any caller's body is read up to 64 KiB. Past that only a live session's is read on, up to
+   * the picture limit, since the methodName that would tell comes last; a stranger's is refused
+   * at once. Returns the body, or undefined once a reply has been sent.
+   */
+  async function endpointBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | undefined> {
+    const reader = bodyReader(req);
+    const declared = reader.declared ?? 0;
+    const first = declared > bodyLimit ? 'over' : await reader.fill(bodyLimit);
+    if (first === 'complete') return reader.body();
+    if (first === 'aborted') return undefined;
+    if (findSession(db, req.headers.cookie) === undefined) {
+      if (declared > strangerDrainLimit) res.setHeader('Connection', 'close');
+      tooLarge(res);
+      // Read on unkept for a little, so an honest client that sent a bit much can read the answer.
+      if (declared <= strangerDrainLimit)
+        void reader.discard(strangerDrainLimit, 0).then((state) => state === 'over' && req.destroy());
+      return undefined;
+    }
+    const second = declared > pictureBodyLimit ? 'over' : await reader.fill(pictureBodyLimit);
+    if (second === 'complete') return reader.body();
+    if (second === 'aborted') return undefined;
+    // Too large even for a picture: read on without keeping it, to answer in the method's shape.
+    if (declared > memberDrainLimit || (await reader.discard(memberDrainLimit, 64)) !== 'complete') {
+      res.setHeader('Connection', 'close');
+      tooLarge(res);
+      return undefined;
+    }
+    if (lastMethodName(reader.tail()) === 'userUpdate') sendJson(res, 200, { error: pictureTooLarge });
+    else tooLarge(res);
+    return undefined;
+  }
+
   async function endpoint(req: IncomingMessage, res: ServerResponse, hostHeader: string): Promise<void> {
-    const read = await readBody(req, pictureBodyLimit);
-    if (read.kind === 'too-large') return sendJson(res, 413, { error: 'Request too large.' });
-    const fields = formFields(read.body);
+    const body = await endpointBody(req, res);
+    if (body === undefined) return;
+    const fields = formFields(body);
+    if (!fields) return sendJson(res, 400, { error: 'Too many fields.' });
     const name = fields.text('methodName');
     // Only the profile save carries a picture.
-    if (name !== 'userUpdate' && read.body.length > bodyLimit)
-      return sendJson(res, 413, { error: 'Request too large.' });
+    if (name !== 'userUpdate' && body.length > bodyLimit) return tooLarge(res);
     const method = methods.get(name);
     if (!method) return sendJson(res, 200, { error: 'Unknown method.' });
     const fault = knobs?.fault(name);
@@ -176,6 +226,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const read = await readBody(req, bodyLimit);
     if (read.kind === 'too-large') return sendJson(res, 413, { error: 'Request too large.' });
     const fields = formFields(read.body);
+    if (!fields) return sendJson(res, 413, { error: 'Request too large.' });
     if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
     const installId = fields.text('install_id');
     if (installId === '' || installId.length > 200)
