@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Allowances } from './rateLimit';
 import type { Client, Reply, TestService } from './testing';
-import { createClient, first, readAs, startTestService, testSeed } from './testing';
+import { createClient, first, readAs, registerPush, startTestService, testSeed } from './testing';
 
 const tooMany = 'Too many attempts. Please try again in a few minutes.';
 const window = { windowMs: 60 * 60 * 1000 };
@@ -94,5 +94,13 @@ describe('allowances answer in the method’s own shape', () => {
     expect(readAs('R2', (await report(ann)).json)).toBe('success');
     expect(readAs('R2', (await report(ann)).json)).toBe('failure');
     expect(readAs('R2', (await report(ben)).json)).toBe('success');
+  });
+
+  it('limits push registrations per network address', async () => {
+    service = await startTestService(undefined, { allowances: { pushRegister: { limit: 2, ...window } } });
+    const statuses = [];
+    for (const install of ['one', 'two', 'three'])
+      statuses.push((await registerPush(service.url, install)).status);
+    expect(statuses).toEqual([200, 200, 429]);
   });
 });

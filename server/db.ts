@@ -114,6 +114,26 @@ const migrations: readonly string[] = [
     reported_utc TEXT NOT NULL
   );
   `,
+  // Registrations made before secrets were handed to anyone who named the install, so none of
+  // them can be trusted with a stream: they go with their bindings, and each app registers anew.
+  // One install may now hold several registrations; only the secret says which is whose.
+  `
+  DELETE FROM pending_pushes;
+  DELETE FROM devices;
+  DROP TABLE push_registrations;
+  CREATE TABLE push_registrations (
+    regid TEXT PRIMARY KEY,
+    sender_id TEXT NOT NULL,
+    install_id TEXT NOT NULL,
+    secret_hash TEXT NOT NULL,
+    -- The session that last received or proved the secret; only it may move a bound id to its member.
+    proven_session TEXT NOT NULL DEFAULT '',
+    created_ms INTEGER NOT NULL,
+    first_bound_ms INTEGER
+  );
+  CREATE INDEX push_registrations_install ON push_registrations (sender_id, install_id);
+  CREATE INDEX push_registrations_unbound ON push_registrations (created_ms) WHERE first_bound_ms IS NULL;
+  `,
 ];
 
 export interface OpenedDatabase {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Reply, TestService } from './testing';
-import { createClient, first, readAs, testPasswordCost, twoMembersSignedIn } from './testing';
+import { createClient, first, readAs, registerPush, testPasswordCost, twoMembersSignedIn } from './testing';
 
 type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5';
 
@@ -30,11 +30,7 @@ async function newMember(): Promise<{ client: Client; userId: string }> {
 }
 
 async function registerDevice(installId: string): Promise<string> {
-  const response = await fetch(`${service.url}/push/register`, {
-    method: 'POST',
-    body: new URLSearchParams({ sender_id: '4815162342', install_id: installId }),
-  });
-  return String(((await response.json()) as { regid: string }).regid);
+  return (await registerPush(service.url, installId)).regid;
 }
 
 const asA = (method: string, fields: Record<string, string> = {}): Promise<Reply> =>

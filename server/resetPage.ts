@@ -4,6 +4,7 @@ import { escapeHtml } from './html';
 import { formFields, readBody, sendHtml } from './http';
 import type { ScryptCost } from './passwords';
 import { hashPassword } from './passwords';
+import { unbindMember } from './relay';
 import { hashToken } from './sessions';
 
 /** The page the reset mail links to: one form, no script. */
@@ -82,6 +83,8 @@ export async function handleReset(
     db.prepare('UPDATE members SET password_hash = ? WHERE user_id = ?').run(hash, userId);
     db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    // Whoever knew the old password may have bound a phone with it.
+    unbindMember(db, userId);
   })();
   sendHtml(res, 200, page('<p>Your password has been changed. Sign in with it in the app.</p>'));
 }

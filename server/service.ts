@@ -26,6 +26,7 @@ import { refusal, signInAgain } from './methods/context';
 import { methods } from './methods/index';
 import type { AlertInput, GroupInput } from './organisation';
 import { createGroup, notifyGroup, postAlert } from './organisation';
+import type { Fields } from './http';
 import type { ScryptCost } from './passwords';
 import { defaultCost } from './passwords';
 import { pictureNamePattern } from './pictures';
@@ -222,16 +223,27 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendJson(res, 200, await method.run(ctx), ctx.cookies);
   }
 
+  async function smallForm(req: IncomingMessage, res: ServerResponse): Promise<Fields | undefined> {
+    const read = await readBody(req, 4 * 1024);
+    const fields = read.kind === 'body' ? formFields(read.body) : undefined;
+    if (!fields) sendJson(res, 413, { error: 'Request too large.' });
+    return fields;
+  }
+
   async function pushRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const read = await readBody(req, bodyLimit);
-    if (read.kind === 'too-large') return sendJson(res, 413, { error: 'Request too large.' });
-    const fields = formFields(read.body);
-    if (!fields) return sendJson(res, 413, { error: 'Request too large.' });
+    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
+      req.resume();
+      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
+    }
+    const fields = await smallForm(req, res);
+    if (!fields) return;
     if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
     const installId = fields.text('install_id');
-    if (installId === '' || installId.length > 200)
+    if (installId === '' || installId.length > 64)
       return sendJson(res, 400, { error: 'Missing install id.' });
-    sendJson(res, 200, { regid: registerInstall(db, senderId, installId) });
+    const session = findSession(db, req.headers.cookie);
+    const registration = registerInstall(db, senderId, installId, fields.text('secret'), session?.hash ?? '');
+    sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -261,7 +273,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
     if (path === '/push/stream' && method === 'GET') {
-      if (!relay.openStream(req, res, url.searchParams.get('regid') ?? ''))
+      const regid = url.searchParams.get('regid') ?? '';
+      if (!relay.openStream(req, res, regid, url.searchParams.get('secret') ?? ''))
         sendText(res, 404, 'Unknown registration.');
       return;
     }

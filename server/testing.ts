@@ -92,6 +92,34 @@ export function createClient(baseUrl: string): Client {
   return client;
 }
 
+export interface PushRegistration {
+  readonly status: number;
+  readonly regid: string;
+  readonly secret: string;
+}
+
+/** POST /push/register as the app makes it: with the client's cookie, and its secret once it has one. */
+export async function registerPush(
+  baseUrl: string,
+  installId: string,
+  options: { readonly secret?: string; readonly client?: Client; readonly senderId?: string } = {},
+): Promise<PushRegistration> {
+  const body = new URLSearchParams({ sender_id: options.senderId ?? '4815162342', install_id: installId });
+  if (options.secret !== undefined) body.append('secret', options.secret);
+  const cookie = options.client?.cookie;
+  const response = await fetch(`${baseUrl}/push/register`, {
+    method: 'POST',
+    headers: cookie ? { Cookie: cookie } : {},
+    body,
+  });
+  const json = decode(await response.text()) as { regid?: unknown; secret?: unknown } | undefined;
+  return {
+    status: response.status,
+    regid: typeof json?.regid === 'string' ? json.regid : '',
+    secret: typeof json?.secret === 'string' ? json.secret : '',
+  };
+}
+
 export type ReplyReading = 'success' | 'failure' | 'messages' | 'unreadable';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -129,15 +129,21 @@ export const saveDeviceInfo: ServiceMethod = {
     if (deviceId.length > 200 || ctx.fields.text('device_type').length > 20)
       return [{ error: 'Invalid device.' }];
     const known = ctx.db
-      .prepare<[string], { regid: string }>('SELECT regid FROM push_registrations WHERE regid = ?')
+      .prepare<[string], { proven_session: string }>(
+        'SELECT proven_session FROM push_registrations WHERE regid = ?',
+      )
       .get(regid);
     if (!known) return [{ error: 'Unknown device token.' }];
+    const bound = ctx.db
+      .prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE regid = ?')
+      .get(regid);
+    // An id bound to another member moves only for the session that proved its secret when
+    // registering: knowing the id is not enough to take over someone's phone.
+    const moving = bound !== undefined && bound.user_id !== session.userId;
+    if (moving && known.proven_session !== session.hash) return [{ error: 'Unknown device token.' }];
     ctx.db.transaction(() => {
-      const bound = ctx.db
-        .prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE regid = ?')
-        .get(regid);
       // Pushes meant for the phone's previous member must not reach the next one.
-      if (bound && bound.user_id !== session.userId) dropPending(ctx.db, regid);
+      if (moving) dropPending(ctx.db, regid);
       // A reinstalled app brings a new token for the same phone; the old one is dead.
       ctx.db
         .prepare('DELETE FROM devices WHERE user_id = ? AND device_id = ? AND regid <> ? AND device_id <> ?')
@@ -149,6 +155,11 @@ export const saveDeviceInfo: ServiceMethod = {
              device_type = excluded.device_type, session_hash = excluded.session_hash, bound_ms = excluded.bound_ms`,
         )
         .run(regid, session.userId, deviceId, ctx.fields.text('device_type'), session.hash, Date.now());
+      ctx.db
+        .prepare(
+          'UPDATE push_registrations SET first_bound_ms = ? WHERE regid = ? AND first_bound_ms IS NULL',
+        )
+        .run(Date.now(), regid);
     })();
     return [{ error: '' }];
   },
@@ -198,7 +209,8 @@ export const forgotUserPass: ServiceMethod = {
 /**
  * Ends the caller's own session and unbinds the devices bound through it. Without a session
  * there is nothing to end, and refusing would leave a member whose session lapsed unable to
- * sign out of the app, so that answers as done.
+ * sign out of the app, so that answers as done. A `user_id` that is not the session's own
+ * still ends the session the request came with: whoever holds it asked to sign out.
  */
 export const UserLogout: ServiceMethod = {
   shape: 'R2',
@@ -206,7 +218,6 @@ export const UserLogout: ServiceMethod = {
   run(ctx): Json {
     const session = ctx.session;
     if (!session) return [{ error: '' }];
-    if (ctx.fields.text('user_id') !== String(session.userId)) return [{ error: signInAgain }];
     ctx.db.transaction(() => {
       const devices = ctx.db
         .prepare<[string], { regid: string }>('SELECT regid FROM devices WHERE session_hash = ?')

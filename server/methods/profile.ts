@@ -2,6 +2,7 @@ import type { Json } from '../http';
 import { countries } from '../countries';
 import { hashPassword } from '../passwords';
 import { removePicture, storePicture } from '../pictures';
+import { unbindMember } from '../relay';
 import { utcText } from '../times';
 import { countryField } from './account';
 import type { ServiceMethod } from './context';
@@ -104,11 +105,13 @@ export const userUpdate: ServiceMethod = {
           f.text('location'),
           userId,
         );
-      // A new password signs the member out everywhere else.
+      // A new password signs the member out everywhere else, and their other phones stop
+      // getting the member's pushes.
       if (password !== '' && ctx.session) {
         ctx.db
           .prepare('DELETE FROM sessions WHERE user_id = ? AND session_hash <> ?')
           .run(userId, ctx.session.hash);
+        unbindMember(ctx.db, userId, ctx.session.hash);
       }
     })();
     if (image !== before.image) await removePicture(ctx.paths.pictures, before.image);
