@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -142,9 +143,24 @@ export interface OpenedDatabase {
   readonly created: boolean;
 }
 
+/** The database and its journal hold hashes and members' details: owner only, also when created earlier. */
+function ownerOnly(file: string): void {
+  const fd = openSync(file, 'a', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+  // SQLite gives new -wal and -shm files the database file's mode; older ones are set here.
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) chmodSync(extra, 0o600);
+}
+
 export function openDatabase(file: string): OpenedDatabase {
+  ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // FULL syncs the log at every commit, so an answered request survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   return { db, created: migrate(db) };

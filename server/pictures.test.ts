@@ -1,19 +1,30 @@
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from './db';
+import { openDatabase } from './db';
+import { formFields } from './http';
+import type { MethodContext } from './methods/context';
+import { userUpdate } from './methods/profile';
 import { storePicture } from './pictures';
+import { closeLimits, createLimits } from './rateLimit';
+import type { Relay } from './relay';
+import { testPasswordCost } from './testing';
 
 let dir: string;
 let pictures: string;
+let db: Db;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'alerts-pictures-'));
   pictures = join(dir, 'pictures');
   await mkdir(pictures);
+  ({ db } = openDatabase(join(dir, 'service.db')));
 });
 afterAll(async () => {
+  db.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -62,5 +73,51 @@ describe('a stored picture', () => {
     expect([meta.width, meta.height, meta.exif]).toEqual([12, 8, undefined]);
     expect(bytes.includes(exifMarker)).toBe(false);
     expect((await stat(join(pictures, name))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('two profile saves with pictures at once', () => {
+  it('leave exactly one picture file, the one the member’s record names', async () => {
+    const limits = createLimits();
+    const own = join(dir, 'saves');
+    await mkdir(own);
+    const userId = Number(
+      db
+        .prepare('INSERT INTO members (email, password_hash, name, created_utc) VALUES (?, ?, ?, ?)')
+        .run('pic@example.org', 'x', 'Pic', '2024-01-01 00:00:00').lastInsertRowid,
+    );
+    const save = async (colour: string) => {
+      const image = (await blank().tint(colour).jpeg().toBuffer()).toString('base64');
+      const body = new URLSearchParams({ user_id: String(userId), name: 'Pic', image, password: '' });
+      const fields = formFields(Buffer.from(body.toString()));
+      if (!fields) throw new Error('no fields');
+      const ctx: MethodContext = {
+        fields,
+        db,
+        session: { hash: 'session', userId },
+        clientAddress: '127.0.0.1',
+        linkOrigin: 'http://localhost',
+        publicOrigin: 'http://localhost',
+        paths: { pictures: own, outbox: dir },
+        limits,
+        passwordCost: testPasswordCost,
+        relay: {} as Relay,
+        secureCookies: false,
+        cookies: [],
+      };
+      return ctx;
+    };
+    const imageOf = () =>
+      db.prepare<[number], { image: string }>('SELECT image FROM members WHERE user_id = ?').get(userId)
+        ?.image;
+    await userUpdate.run(await save('#f00'));
+    const first = imageOf();
+    const contexts = await Promise.all([save('#0f0'), save('#00f')]);
+    // Both start before either has stored its picture.
+    await Promise.all(contexts.map(async (ctx) => userUpdate.run(ctx)));
+    const named = imageOf();
+    expect(named).not.toBe(first);
+    expect(await readdir(own)).toEqual([named]);
+    closeLimits(limits);
   });
 });

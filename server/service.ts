@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -97,6 +97,12 @@ async function adminTokenFor(dataDir: string, given: string | undefined): Promis
   return token;
 }
 
+/** Folders of the service's own: owner only, also when an earlier start made them wider. */
+async function ownFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await chmod(path, 0o700);
+}
+
 const hostnameOf = (hostHeader: string): string | undefined => {
   try {
     return new URL(`http://${hostHeader}`).hostname;
@@ -117,8 +123,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? ((): void => undefined);
   const dataDir = options.dataDir;
   const paths = { pictures: join(dataDir, 'pictures'), outbox: join(dataDir, 'outbox') };
-  await mkdir(paths.pictures, { recursive: true });
-  await mkdir(paths.outbox, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await ownFolder(paths.pictures);
+  await ownFolder(paths.outbox);
   const passwordCost = options.passwordCost ?? defaultCost;
   const { db, created } = openDatabase(join(dataDir, 'service.db'));
   const ids: SeedIds =

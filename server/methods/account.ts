@@ -200,6 +200,7 @@ export const forgotUserPass: ServiceMethod = {
       ].join('\r\n');
       await writeFile(join(ctx.paths.outbox, `${now}-${randomBytes(4).toString('hex')}.eml`), message, {
         flag: 'wx',
+        mode: 0o600,
       });
     }
     return [{ error: '', msg: resetSent }];
