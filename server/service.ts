@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createAdmin } from './admin';
 import type { Db } from './db';
 import { openDatabase } from './db';
+import type { Fields } from './http';
 import {
   bodyReader,
   formFields,
@@ -26,7 +27,6 @@ import { refusal, signInAgain } from './methods/context';
 import { methods } from './methods/index';
 import type { AlertInput, GroupInput } from './organisation';
 import { createGroup, notifyGroup, postAlert } from './organisation';
-import type { Fields } from './http';
 import type { ScryptCost } from './passwords';
 import { defaultCost } from './passwords';
 import { pictureNamePattern } from './pictures';
@@ -50,6 +50,7 @@ export interface ServiceOptions {
   readonly seed?: SeedData;
   /** Fault knobs for browser tests; honoured only on a loopback address. */
   readonly knobs?: boolean;
+  /** At least 32 characters; made and kept in the data folder when not given. */
   readonly adminToken?: string;
   readonly pushSenderId?: string;
   /** Other origins allowed to call, such as a dev server. */
@@ -67,6 +68,8 @@ export interface RunningService {
   readonly url: string;
   readonly port: number;
   readonly adminToken: string;
+  /** Whether the admin token was made at this start, read from the data folder, or given. */
+  readonly adminTokenOrigin: 'made' | 'kept' | 'given';
   readonly dataDir: string;
   readonly db: Db;
   /** Ids of the seed records by key; empty when the database already existed. */
@@ -87,20 +90,44 @@ const memberDrainLimit = 2 * pictureBodyLimit;
 /** How far a stranger's over-large body is read on, unkept, so an honest client can read the 413. */
 const strangerDrainLimit = 1 * MiB;
 const pictureTooLarge = 'The picture is too large. Please choose one under 12 MB.';
+const minAdminToken = 32;
 
-async function adminTokenFor(dataDir: string, given: string | undefined): Promise<string> {
-  if (given !== undefined && given !== '') return given;
+async function adminTokenFor(
+  dataDir: string,
+  given: string | undefined,
+): Promise<{ token: string; origin: RunningService['adminTokenOrigin'] }> {
+  if (given !== undefined && given !== '') {
+    if (given.length < minAdminToken)
+      throw new Error(
+        `ADMIN_TOKEN must be at least ${minAdminToken} characters long; unset it to have one made.`,
+      );
+    return { token: given, origin: 'given' };
+  }
   const file = join(dataDir, 'admin-token');
-  if (existsSync(file)) return (await readFile(file, 'utf8')).trim();
+  if (existsSync(file)) {
+    const token = (await readFile(file, 'utf8')).trim();
+    if (token.length < minAdminToken)
+      throw new Error(
+        `The admin token in admin-token of the data folder is shorter than ${minAdminToken} characters; delete the file to have one made.`,
+      );
+    return { token, origin: 'kept' };
+  }
   const token = randomBytes(24).toString('base64url');
-  await writeFile(file, `${token}\n`, { mode: 0o600 });
-  return token;
+  await writeFile(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  return { token, origin: 'made' };
 }
 
 /** Folders of the service's own: owner only, also when an earlier start made them wider. */
 async function ownFolder(path: string): Promise<void> {
   await mkdir(path, { recursive: true, mode: 0o700 });
   await chmod(path, 0o700);
+}
+
+/** The methodName a form ends with, read from the last bytes of a body too large to keep. */
+function lastMethodName(tail: Buffer): string {
+  const text = tail.toString('latin1');
+  const pair = text.slice(text.lastIndexOf('&') + 1);
+  return pair.startsWith('methodName=') ? (new URLSearchParams(pair).get('methodName') ?? '') : '';
 }
 
 const hostnameOf = (hostHeader: string): string | undefined => {
@@ -111,13 +138,6 @@ const hostnameOf = (hostHeader: string): string | undefined => {
   }
 };
 
-/** The methodName a form ends with, read from the last bytes of a body too large to keep. */
-function lastMethodName(tail: Buffer): string {
-  const text = tail.toString('latin1');
-  const pair = text.slice(text.lastIndexOf('&') + 1);
-  return pair.startsWith('methodName=') ? (new URLSearchParams(pair).get('methodName') ?? '') : '';
-}
-
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((): void => undefined);
@@ -126,13 +146,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await ownFolder(paths.pictures);
   await ownFolder(paths.outbox);
+  const { token: adminToken, origin: adminTokenOrigin } = await adminTokenFor(dataDir, options.adminToken);
   const passwordCost = options.passwordCost ?? defaultCost;
   const { db, created } = openDatabase(join(dataDir, 'service.db'));
   const ids: SeedIds =
     created && options.seed
       ? await applySeed(db, options.seed, Date.now(), passwordCost)
       : { members: {}, groups: {}, alerts: {} };
-  const adminToken = await adminTokenFor(dataDir, options.adminToken);
   const senderId = options.pushSenderId ?? '4815162342';
   const loopback = isLoopbackHost(host);
   const knobs = options.knobs === true && loopback ? createKnobs() : undefined;
@@ -141,7 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const secureCookies = publicUrl?.startsWith('https:') === true;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const admin = createAdmin({ db, relay, token: adminToken, secureCookies });
+  const admin = createAdmin({ db, relay, token: adminToken, secureCookies, attempts: limits.admin });
 
   // Bound to loopback, only loopback names are accepted, which shuts out DNS rebinding.
   const knownHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -329,6 +349,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     url,
     port,
     adminToken,
+    adminTokenOrigin,
     dataDir,
     db,
     ids,
@@ -355,4 +376,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     },
   };
+}
+
+/** The token itself only when it was just made; after that, where it is kept. */
+export function adminTokenNote(running: RunningService, shownDir: string): string {
+  switch (running.adminTokenOrigin) {
+    case 'made':
+      return `token: ${running.adminToken} (kept in ${join(shownDir, 'admin-token')})`;
+    case 'kept':
+      return `token: in ${join(shownDir, 'admin-token')}`;
+    case 'given':
+      return 'token: as set in ADMIN_TOKEN';
+  }
 }

@@ -1,9 +1,9 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from './service';
-import { startService } from './service';
+import { adminTokenNote, startService } from './service';
 import { createClient, testPasswordCost, testSeed } from './testing';
 
 let dataDir: string;
@@ -48,5 +48,34 @@ describe('the data folder', () => {
     const again = await start();
     expect(await modeOf('service.db')).toBe(0o600);
     await again.close();
+  });
+});
+
+describe('the admin token', () => {
+  it.each([
+    ['given shorter than 32 characters', 'x'.repeat(31), undefined],
+    ['kept shorter than 32 characters', undefined, 'x'.repeat(31)],
+  ])('stops the start when %s', async (_label, given, kept) => {
+    if (kept !== undefined) await writeFile(join(dataDir, 'admin-token'), `${kept}\n`);
+    await expect(start(given === undefined ? {} : { adminToken: given })).rejects.toThrow(/32 characters/);
+  });
+
+  it('is shown when made at this start, and afterwards only where it is kept', async () => {
+    const first = await start();
+    expect(first.adminToken.length).toBeGreaterThanOrEqual(32);
+    expect((await readFile(join(dataDir, 'admin-token'), 'utf8')).trim()).toBe(first.adminToken);
+    expect(adminTokenNote(first, 'data')).toContain(first.adminToken);
+    await first.close();
+
+    const again = await start();
+    expect(again.adminToken).toBe(first.adminToken);
+    const note = adminTokenNote(again, 'data');
+    expect(note).not.toContain(first.adminToken);
+    expect(note).toContain(join('data', 'admin-token'));
+    await again.close();
+
+    const given = await start({ adminToken: 'g'.repeat(32) });
+    expect(adminTokenNote(given, 'data')).not.toContain('g'.repeat(32));
+    await given.close();
   });
 });
