@@ -3,9 +3,10 @@ import type { TestService } from './testing';
 import { createClient, startTestService, testSeed } from './testing';
 
 let service: TestService;
+const token = 'correct-horse-battery-staple-and-more';
 
 beforeAll(async () => {
-  service = await startTestService(testSeed, { adminToken: 'correct-horse-battery-staple' });
+  service = await startTestService(testSeed, { adminToken: token });
 });
 afterAll(() => service.stop());
 
@@ -27,7 +28,7 @@ describe('the admin page', () => {
     ['no token', {}, {}, ''],
     ['a wrong token', { token: 'guess' }, {}, ''],
     ['a wrong bearer', {}, { Authorization: 'Bearer guess' }, ''],
-    ['a token in the address', {}, {}, '?token=correct-horse-battery-staple'],
+    ['a token in the address', {}, {}, `?token=${token}`],
   ] as const)('refuses an action with %s', async (_label, extra, headers, query) => {
     const before = groupCount();
     const response = await fetch(`${service.url}/admin${query}`, {
@@ -41,20 +42,17 @@ describe('the admin page', () => {
 
   it('acts with the token as a form field or a bearer', async () => {
     const before = groupCount();
-    expect(
-      (await post({ action: 'create-group', group_name: 'By field', token: 'correct-horse-battery-staple' }))
-        .status,
-    ).toBe(200);
+    expect((await post({ action: 'create-group', group_name: 'By field', token })).status).toBe(200);
     const bearer = await post(
       { action: 'create-group', group_name: 'By bearer' },
-      { Authorization: 'Bearer correct-horse-battery-staple' },
+      { Authorization: `Bearer ${token}` },
     );
     expect(bearer.status).toBe(200);
     expect(groupCount()).toBe(before + 2);
   });
 
   it('keeps a signed-in admin by a cookie scoped to /admin, until sign-out', async () => {
-    const signIn = await post({ action: 'sign-in', token: 'correct-horse-battery-staple' });
+    const signIn = await post({ action: 'sign-in', token });
     const setCookie = signIn.headers.getSetCookie()[0] ?? '';
     expect(setCookie).toMatch(/^admin_sid=[\w-]{43}; Path=\/admin; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
     const cookie = setCookie.split(';')[0] ?? '';
@@ -73,7 +71,7 @@ describe('the admin page', () => {
     await service.createGroup({ group_name: '<img src=x onerror=alert(1)>' });
     const page = await (
       await fetch(`${service.url}/admin`, {
-        headers: { Authorization: 'Bearer correct-horse-battery-staple' },
+        headers: { Authorization: `Bearer ${token}` },
       })
     ).text();
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
@@ -82,7 +80,7 @@ describe('the admin page', () => {
 
   it('posts an event whose wall-clock times are kept and whose finish is converted to UTC', async () => {
     const response = await post({
-      token: 'correct-horse-battery-staple',
+      token,
       action: 'post-alert',
       group_id: service.ids.groups.shared ?? '',
       title: 'Summer concert',
@@ -134,12 +132,37 @@ describe('the admin page', () => {
     ],
   ] as const)('refuses a bad alert: %o', async (fields, message) => {
     const response = await post({
-      token: 'correct-horse-battery-staple',
+      token,
       action: 'post-alert',
       group_id: service.ids.groups.shared ?? '',
       ...fields,
     });
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(message.replace(/"/g, '&quot;'));
+  });
+});
+
+describe('wrong admin tokens', () => {
+  it('are allowed a few per address on every path, after which even the right one is refused', async () => {
+    const limited = await startTestService(undefined, {
+      adminToken: token,
+      allowances: { admin: { limit: 3, windowMs: 10 * 60 * 1000 } },
+    });
+    const send = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      fetch(`${limited.url}/admin`, { method: 'POST', headers, body: new URLSearchParams(fields) }).then(
+        (r) => r.status,
+      );
+    const wrong = [
+      await send({ action: 'sign-in', token: 'guess-1' }),
+      await send({ action: 'create-group', group_name: 'x' }, { Authorization: 'Bearer guess-2' }),
+      await send({ action: 'create-group', group_name: 'x', token: 'guess-3' }),
+    ];
+    expect(wrong).toEqual([401, 401, 401]);
+    expect([
+      await send({ action: 'sign-in', token }),
+      await send({ action: 'create-group', group_name: 'x' }, { Authorization: `Bearer ${token}` }),
+      (await fetch(`${limited.url}/admin`, { headers: { Authorization: `Bearer ${token}` } })).status,
+    ]).toEqual([429, 429, 429]);
+    await limited.stop();
   });
 });

@@ -13,6 +13,8 @@ import {
   recentAlerts,
   serviceTimeZone,
 } from './organisation';
+import type { RateLimiter } from './rateLimit';
+import { addressKey } from './rateLimit';
 import type { Relay } from './relay';
 import { cookieHeader, hashToken, newToken, readCookie } from './sessions';
 
@@ -24,6 +26,8 @@ export interface AdminDeps {
   readonly relay: Relay;
   readonly token: string;
   readonly secureCookies: boolean;
+  /** Counts wrong tokens per network address; once used up, no token is even compared. */
+  readonly attempts: RateLimiter;
 }
 
 export interface Admin {
@@ -37,6 +41,14 @@ export function createAdmin(deps: AdminDeps): Admin {
   const expected = digest(deps.token);
   const sessions = new Map<string, number>();
   const tokenMatches = (candidate: string): boolean => timingSafeEqual(digest(candidate), expected);
+  /** A presented token's verdict; 'blocked' while the address has used up its wrong guesses. */
+  const check = (req: IncomingMessage, candidate: string): 'right' | 'wrong' | 'blocked' => {
+    const address = addressKey(req.socket.remoteAddress ?? '');
+    if (deps.attempts.exhausted(address)) return 'blocked';
+    if (tokenMatches(candidate)) return 'right';
+    deps.attempts.allow(address);
+    return 'wrong';
+  };
 
   const hasSession = (req: IncomingMessage): boolean => {
     const id = readCookie(req.headers.cookie, cookieName);
@@ -47,10 +59,13 @@ export function createAdmin(deps: AdminDeps): Admin {
     const header = req.headers.authorization ?? '';
     return header.startsWith('Bearer ') ? header.slice(7) : undefined;
   };
-  const authorised = (req: IncomingMessage, fields?: Fields): boolean => {
+  const authorised = (req: IncomingMessage, fields?: Fields): 'right' | 'wrong' | 'blocked' => {
     const presented = bearer(req) ?? (fields?.has('token') ? fields.text('token') : undefined);
-    return presented !== undefined ? tokenMatches(presented) : hasSession(req);
+    if (presented !== undefined) return check(req, presented);
+    return hasSession(req) ? 'right' : 'wrong';
   };
+  const tooMany = (res: ServerResponse): void =>
+    sendHtml(res, 429, signInPage('Too many wrong tokens. Please try again in a few minutes.'));
   const newSession = (): string => {
     const now = Date.now();
     for (const [hash, expires] of sessions) if (expires <= now) sessions.delete(hash);
@@ -94,7 +109,9 @@ export function createAdmin(deps: AdminDeps): Admin {
   return {
     async handle(req, res) {
       if (req.method === 'GET' || req.method === 'HEAD') {
-        if (authorised(req)) dashboard(res, 200, '');
+        const verdict = authorised(req);
+        if (verdict === 'right') dashboard(res, 200, '');
+        else if (verdict === 'blocked') tooMany(res);
         else sendHtml(res, 200, signInPage(''));
         return;
       }
@@ -108,13 +125,21 @@ export function createAdmin(deps: AdminDeps): Admin {
         return;
       }
       const fields = formFields(read.body);
+      if (!fields) {
+        sendHtml(res, 413, signInPage('Too large.'));
+        return;
+      }
       const action = fields.text('action');
       if (action === 'sign-in') {
-        if (tokenMatches(fields.text('token'))) dashboard(res, 200, 'Signed in.', [newSession()]);
+        const verdict = check(req, fields.text('token'));
+        if (verdict === 'right') dashboard(res, 200, 'Signed in.', [newSession()]);
+        else if (verdict === 'blocked') tooMany(res);
         else sendHtml(res, 401, signInPage('That token is not right.'));
         return;
       }
-      if (!authorised(req, fields)) {
+      const verdict = authorised(req, fields);
+      if (verdict === 'blocked') return tooMany(res);
+      if (verdict === 'wrong') {
         sendHtml(res, 401, signInPage('Please sign in with the admin token.'));
         return;
       }

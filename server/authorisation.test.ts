@@ -79,7 +79,6 @@ const namedMethods = (
       device_type: '2',
     },
   },
-  { method: 'UserLogout', shape: 'R2', fields: { user_id: userId, device_type: '2' } },
   { method: 'reportAbuse', shape: 'R2', fields: { user_id: userId } },
 ];
 
@@ -109,7 +108,7 @@ describe('a method naming a member answers only that member’s session', () => 
       namedMethods('')
         .map((m) => m.method)
         .sort(),
-    ).toEqual([...named, 'UserLogout'].sort());
+    ).toEqual(named.sort());
   });
 
   it('refuses Ann acting as Ben, and no session at all, in each method’s own shape, changing nothing', async () => {
@@ -120,16 +119,30 @@ describe('a method naming a member answers only that member’s session', () => 
       const asNobody = await anonymous.call(method, fields);
       expect(asAnn.status).toBe(200);
       expect({ method, reply: asAnn.json }).toEqual({ method, reply: refusals[shape] });
-      // Signing out without a session ends nothing, so it may answer as done.
-      const nobodyExpected = method === 'UserLogout' ? [{ error: '' }] : refusals[shape];
-      expect({ method, reply: asNobody.json }).toEqual({ method, reply: nobodyExpected });
+      expect({ method, reply: asNobody.json }).toEqual({ method, reply: refusals[shape] });
     }
     expect(await bensState()).toBe(before);
-    // Ann's session survived her own refused logout attempt on Ben's behalf.
     expect(first((await a.call('getAlerts', { user_id: ids.members.a ?? '' })).json).error).toBe('');
     expect(first((await createClient(service.url).signIn('b@example.org', 'password-b')).json).error).toBe(
       '',
     );
+  });
+
+  it('ends the session a logout comes with, whichever member it names, and only that one', async () => {
+    const before = await bensState();
+    const ann = createClient(service.url);
+    await ann.signIn('a@example.org', 'password-a');
+    const replay = createClient(service.url);
+    replay.cookie = ann.cookie;
+    const out = await ann.call('UserLogout', { user_id: ids.members.b ?? '', device_type: '2' });
+    expect(out.json).toEqual([{ error: '' }]);
+    expect(out.headers.getSetCookie()[0]).toMatch(/^sid=; Path=\/; Max-Age=0;/);
+    expect((await replay.call('getAlerts', { user_id: ids.members.a ?? '' })).json).toEqual(refusals.R2);
+    // Ben's own session, with which his state is read, is untouched.
+    expect(await bensState()).toBe(before);
+    // Signing out without a session ends nothing, so it may answer as done.
+    const nobody = await createClient(service.url).call('UserLogout', { user_id: ids.members.b ?? '' });
+    expect(nobody.json).toEqual([{ error: '' }]);
   });
 
   it('refuses whoAreGoing without a session, and for an alert outside the caller’s groups', async () => {

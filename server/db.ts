@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -114,6 +115,26 @@ const migrations: readonly string[] = [
     reported_utc TEXT NOT NULL
   );
   `,
+  // Registrations made before secrets were handed to anyone who named the install, so none of
+  // them can be trusted with a stream: they go with their bindings, and each app registers anew.
+  // One install may now hold several registrations; only the secret says which is whose.
+  `
+  DELETE FROM pending_pushes;
+  DELETE FROM devices;
+  DROP TABLE push_registrations;
+  CREATE TABLE push_registrations (
+    regid TEXT PRIMARY KEY,
+    sender_id TEXT NOT NULL,
+    install_id TEXT NOT NULL,
+    secret_hash TEXT NOT NULL,
+    -- The session that last received or proved the secret; only it may move a bound id to its member.
+    proven_session TEXT NOT NULL DEFAULT '',
+    created_ms INTEGER NOT NULL,
+    first_bound_ms INTEGER
+  );
+  CREATE INDEX push_registrations_install ON push_registrations (sender_id, install_id);
+  CREATE INDEX push_registrations_unbound ON push_registrations (created_ms) WHERE first_bound_ms IS NULL;
+  `,
 ];
 
 export interface OpenedDatabase {
@@ -122,9 +143,24 @@ export interface OpenedDatabase {
   readonly created: boolean;
 }
 
+/** The database and its journal hold hashes and members' details: owner only, also when created earlier. */
+function ownerOnly(file: string): void {
+  const fd = openSync(file, 'a', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+  // SQLite gives new -wal and -shm files the database file's mode; older ones are set here.
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) chmodSync(extra, 0o600);
+}
+
 export function openDatabase(file: string): OpenedDatabase {
+  ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // FULL syncs the log at every commit, so an answered request survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   return { db, created: migrate(db) };

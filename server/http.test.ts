@@ -2,8 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from './testing';
-import { createClient, decode, startTestService, testSeed } from './testing';
+import type { Client, TestService } from './testing';
+import { createClient, decode, first, startTestService, testSeed } from './testing';
 
 let service: TestService;
 let plain: TestService;
@@ -65,16 +65,68 @@ describe('dispatch', () => {
 });
 
 describe('body limits', () => {
+  const KiB = 1024;
+  const MiB = 1024 * KiB;
   const pad = (bytes: number): string => 'x'.repeat(bytes);
+  let member: Client;
+  let memberId: string;
+  beforeAll(async () => {
+    member = createClient(service.url);
+    memberId = String(first((await member.signIn('a@example.org', 'password-a')).json).user_id);
+  });
 
   it.each([
-    ['getCountry just under 64 KiB', 'getCountry', 60 * 1024, 200],
-    ['getCountry over 64 KiB', 'getCountry', 65 * 1024, 413],
-    ['userUpdate over 64 KiB', 'userUpdate', 1024 * 1024, 200],
-    ['userUpdate over 12 MiB', 'userUpdate', 13 * 1024 * 1024, 413],
-  ] as const)('%s', async (_label, method, bytes, status) => {
-    const reply = await createClient(service.url).call(method, { padding: pad(bytes) });
+    ['a stranger’s getCountry just under 64 KiB', false, 'getCountry', 60 * KiB, 200],
+    ['a stranger’s getCountry over 64 KiB', false, 'getCountry', 65 * KiB, 413],
+    ['a stranger’s userUpdate over 64 KiB', false, 'userUpdate', 1 * MiB, 413],
+    ['a member’s getCountry over 64 KiB', true, 'getCountry', 1 * MiB, 413],
+    ['a member’s userUpdate over 64 KiB', true, 'userUpdate', 1 * MiB, 200],
+  ] as const)('%s', async (_label, signedIn, method, bytes, status) => {
+    const client = signedIn ? member : createClient(service.url);
+    const reply = await client.call(method, { user_id: memberId, name: 'Ann', padding: pad(bytes) });
     expect(reply.status).toBe(status);
+    if (status === 200 && method === 'userUpdate') expect(first(reply.json).error).toBe('');
+  });
+
+  it('answers a member’s picture over 12 MiB in the profile save’s own shape', async () => {
+    const reply = await member.call('userUpdate', { user_id: memberId, name: 'Ann', image: pad(13 * MiB) });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ error: 'The picture is too large. Please choose one under 12 MB.' });
+  });
+
+  /** Sends the head and part of a body, then waits for an answer without sending the rest. */
+  function partialPost(headers: Record<string, string>, sent: number): Promise<number | 'closed'> {
+    return new Promise((resolve) => {
+      const req = request(`${service.url}/webService.php`, { method: 'POST', headers }, (res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        req.destroy();
+      });
+      req.on('error', () => resolve('closed'));
+      req.write(pad(sent));
+    });
+  }
+
+  it.each([
+    ['declaring 12 MiB', { 'Content-Length': String(12 * MiB) }, 10],
+    ['declaring 200 KiB', { 'Content-Length': String(200 * KiB) }, 10],
+    ['sending more than 64 KiB in chunks', { 'Transfer-Encoding': 'chunked' }, 100 * KiB],
+  ])('refuses a stranger’s body %s before it has arrived', async (_label, headers, sent) => {
+    const outcome = await partialPost(
+      { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      sent,
+    );
+    expect([413, 'closed']).toContain(outcome);
+  });
+
+  it.each([
+    [199, 200],
+    [200, 400],
+  ])('takes a form of %i fields and methodName, or refuses it with %i', async (count, status) => {
+    const fields = Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, 'x']));
+    const reply = await createClient(service.url).call('getCountry', fields);
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.json).toEqual({ error: 'Too many fields.' });
   });
 });
 

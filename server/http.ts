@@ -88,34 +88,100 @@ export function sendHtml(
 
 export type BodyOutcome = { readonly kind: 'body'; readonly body: Buffer } | { readonly kind: 'too-large' };
 
+/** Where a body stands after a read: all of it in hand, more than the limit sent, or cut off. */
+export type BodyState = 'complete' | 'over' | 'aborted';
+
+/**
+ * A request body read in steps, so that how much of it is worth reading can be decided on the
+ * way: `fill` buffers up to a limit and pauses there, `discard` reads on without keeping more
+ * than a short tail.
+ */
+export interface BodyReader {
+  /** The bytes the request says it carries, when it says so. */
+  readonly declared: number | undefined;
+  fill(limit: number): Promise<BodyState>;
+  /** What `fill` kept; at most the limit and one network chunk. */
+  body(): Buffer;
+  /** Reads on up to `limit` bytes in all, keeping only the last `keep` bytes, which `tail` returns. */
+  discard(limit: number, keep: number): Promise<BodyState>;
+  tail(): Buffer;
+}
+
+export function bodyReader(req: IncomingMessage): BodyReader {
+  const length = req.headers['content-length'];
+  const declared = length === undefined ? undefined : Number(length);
+  let chunks: Buffer[] = [];
+  let tail = Buffer.alloc(0);
+  let size = 0;
+  let limit = 0;
+  let keep = -1;
+  let state: BodyState | 'open' = 'open';
+  let wake: (() => void) | undefined;
+  const settle = (): void => {
+    const resume = wake;
+    wake = undefined;
+    resume?.();
+  };
+  req.pause();
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (keep < 0) chunks.push(chunk);
+    else if (keep > 0) tail = Buffer.concat([tail, chunk]).subarray(-keep);
+    if (size > limit) {
+      req.pause();
+      settle();
+    }
+  });
+  req.on('end', () => {
+    state = 'complete';
+    settle();
+  });
+  // A body cut off by the client never ends; settle rather than hang.
+  req.on('close', () => {
+    if (state === 'open' && !req.complete) state = 'aborted';
+    settle();
+  });
+  req.on('error', () => undefined);
+  const step = (to: number): Promise<BodyState> => {
+    limit = to;
+    if (state !== 'open') return Promise.resolve(state);
+    if (size > limit) return Promise.resolve('over');
+    return new Promise((resolve) => {
+      wake = () => resolve(state === 'open' ? 'over' : state);
+      req.resume();
+    });
+  };
+  return {
+    declared: declared !== undefined && Number.isFinite(declared) ? declared : undefined,
+    fill: (to) => step(to),
+    body: () => Buffer.concat(chunks),
+    discard(to, last) {
+      if (keep < 0) {
+        const held = Buffer.concat(chunks);
+        tail = held.subarray(held.length - Math.min(last, held.length));
+        chunks = [];
+      }
+      keep = last;
+      return step(to);
+    },
+    tail: () => tail,
+  };
+}
+
 /**
  * Buffers up to `limit` bytes. A larger body is drained (up to a multiple of the limit) rather
  * than cut off, so the client gets to read the 413 instead of a reset connection.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<BodyOutcome> {
-  return new Promise((resolvePromise, reject) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit * 4) {
-      req.resume();
-      resolvePromise({ kind: 'too-large' });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-      else if (size > limit * 4) req.destroy();
-    });
-    req.on('end', () =>
-      resolvePromise(size > limit ? { kind: 'too-large' } : { kind: 'body', body: Buffer.concat(chunks) }),
-    );
-    req.on('error', reject);
-    // A body cut off by the client (or by the drain cap) never ends; settle rather than hang.
-    req.on('close', () => {
-      if (!req.complete) resolvePromise({ kind: 'too-large' });
-    });
-  });
+export async function readBody(req: IncomingMessage, limit: number): Promise<BodyOutcome> {
+  if (Number(req.headers['content-length'] ?? '0') > limit * 4) {
+    req.resume();
+    return { kind: 'too-large' };
+  }
+  const reader = bodyReader(req);
+  const state = await reader.fill(limit);
+  if (state === 'complete') return { kind: 'body', body: reader.body() };
+  if (state === 'over' && (await reader.discard(limit * 4, 0)) === 'over') req.destroy();
+  return { kind: 'too-large' };
 }
 
 /** A form field reader in which a missing field reads as the empty text. */
@@ -124,7 +190,16 @@ export interface Fields {
   has(name: string): boolean;
 }
 
-export function formFields(body: Buffer): Fields {
+/** The app sends at most a few dozen fields; anything past this is not one of its requests. */
+export const maxFields = 200;
+
+/** The form's fields, or undefined when it has more than `limit` of them (counted before parsing). */
+export function formFields(body: Buffer, limit = maxFields): Fields | undefined {
+  let pairs = body.length === 0 ? 0 : 1;
+  for (let at = body.indexOf(0x26); at >= 0; at = body.indexOf(0x26, at + 1)) {
+    pairs += 1;
+    if (pairs > limit) return undefined;
+  }
   const params = new URLSearchParams(body.toString('utf8'));
   return { text: (name) => params.get(name) ?? '', has: (name) => params.has(name) };
 }

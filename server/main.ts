@@ -1,9 +1,10 @@
 import { resolve } from 'node:path';
 import { demoEmail, demoPassword, demoSeed } from './seed';
-import { startService } from './service';
+import { adminTokenNote, startService } from './service';
 
 const port = Number(process.env.PORT ?? '8080');
-const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+const shownDataDir = process.env.DATA_DIR ?? 'data';
+const dataDir = resolve(shownDataDir);
 
 const service = await startService({
   port,
@@ -24,12 +25,15 @@ const service = await startService({
       }
     : {}),
   log: (line) => console.error(line),
+}).catch((error: unknown) => {
+  console.error(`The service did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 
 console.log(`Orvane is running at http://localhost:${service.port}/`);
-console.log(`Data folder: ${process.env.DATA_DIR ?? 'data'}`);
+console.log(`Data folder: ${shownDataDir}`);
 console.log(`Demo sign-in: ${demoEmail} / ${demoPassword} (as set when the data folder was created)`);
-console.log(`Admin page: http://localhost:${service.port}/admin  token: ${service.adminToken}`);
+console.log(`Admin page: http://localhost:${service.port}/admin  ${adminTokenNote(service, shownDataDir)}`);
 
 const stop = (): void => {
   service.close().then(

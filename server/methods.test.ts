@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Reply, TestService } from './testing';
-import { createClient, first, readAs, twoMembersSignedIn } from './testing';
+import { createClient, first, readAs, registerPush, testPasswordCost, twoMembersSignedIn } from './testing';
 
 type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5';
 
@@ -28,11 +30,7 @@ async function newMember(): Promise<{ client: Client; userId: string }> {
 }
 
 async function registerDevice(installId: string): Promise<string> {
-  const response = await fetch(`${service.url}/push/register`, {
-    method: 'POST',
-    body: new URLSearchParams({ sender_id: '4815162342', install_id: installId }),
-  });
-  return String(((await response.json()) as { regid: string }).regid);
+  return (await registerPush(service.url, installId)).regid;
 }
 
 const asA = (method: string, fields: Record<string, string> = {}): Promise<Reply> =>
@@ -486,7 +484,7 @@ describe('each method refuses in its shape, with a text to show', () => {
       method: 'userUpdate',
       shape: 'R5',
       send: () => asA('userUpdate', { name: 'Ann', image: Buffer.from('not a picture').toString('base64') }),
-      text: 'Please choose a JPEG, PNG, GIF or WebP picture.',
+      text: 'Please choose a JPEG, PNG or WebP picture.',
     },
     {
       method: 'saveUserSettings',
@@ -624,7 +622,10 @@ describe('service semantics', () => {
   it('stores passwords as salted scrypt hashes only', () => {
     const rows = service.db.prepare<[], { password_hash: string }>('SELECT password_hash FROM members').all();
     expect(rows.length).toBeGreaterThan(3);
-    rows.forEach((r) => expect(r.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/));
+    const { N, r, p } = testPasswordCost;
+    rows.forEach((row) =>
+      expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${N}\\$${r}\\$${p}\\$[^$]+\\$[^$]+$`)),
+    );
     expect(new Set(rows.map((r) => r.password_hash)).size).toBe(rows.length);
   });
 
@@ -642,10 +643,11 @@ describe('service semantics', () => {
 
   it('userUpdate stores a picture under its own name, ignores previous_img, and keeps the password when empty', async () => {
     const { client, userId } = await newMember();
-    const png = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.alloc(2 * 1024 * 1024, 7),
-    ]);
+    // Noise does not compress, so the body is well past what a stranger may send.
+    const png = await sharp(randomBytes(600 * 600 * 3), { raw: { width: 600, height: 600, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(png.length).toBeGreaterThan(1024 * 1024);
     const reply = await client.call('userUpdate', {
       user_id: userId,
       name: 'Pic',
@@ -658,7 +660,8 @@ describe('service semantics', () => {
     expect(record.image).toMatch(/^[0-9a-f]{32}\.png$/);
     const picture = await fetch(String(record.image_link));
     expect(picture.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await picture.arrayBuffer()).equals(png)).toBe(true);
+    const served = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect([served.format, served.width, served.height]).toEqual(['png', 600, 600]);
     expect(existsSync(join(service.dataDir, 'service.db'))).toBe(true);
 
     const second = await client.call('userUpdate', {

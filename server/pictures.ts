@@ -1,17 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 
-/** Only names this service made are ever read or deleted: 32 hex digits and a known extension. */
+/**
+ * Only names this service made are ever read or deleted: 32 hex digits and a known extension.
+ * GIF is no longer taken in, but pictures stored before that are still served and removed.
+ */
 export const pictureNamePattern = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
 
-const signatures: readonly { readonly ext: string; readonly test: (b: Buffer) => boolean }[] = [
+// Pixels, not bytes, decide what decoding costs; a small file can claim a huge canvas.
+const maxPixels = 50_000_000;
+sharp.cache(false);
+
+type Kind = 'jpg' | 'png' | 'webp';
+
+const signatures: readonly { readonly ext: Kind; readonly test: (b: Buffer) => boolean }[] = [
   { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   {
     ext: 'png',
     test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   },
-  { ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
   {
     ext: 'webp',
     test: (b) =>
@@ -19,19 +28,43 @@ const signatures: readonly { readonly ext: string; readonly test: (b: Buffer) =>
   },
 ];
 
+/**
+ * Decodes and encodes the picture anew in its own format. What comes out carries pixels only:
+ * EXIF (with any GPS position), XMP, IPTC and comments stay behind. The EXIF orientation is
+ * applied first, since it goes too.
+ */
+function reencode(bytes: Buffer, kind: Kind): Promise<Buffer> {
+  const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
+  switch (kind) {
+    case 'jpg':
+      return image.jpeg({ quality: 90 }).toBuffer();
+    case 'png':
+      return image.png().toBuffer();
+    case 'webp':
+      return image.webp({ quality: 90 }).toBuffer();
+  }
+}
+
 export type PictureOutcome =
   { readonly kind: 'stored'; readonly name: string } | { readonly kind: 'refused'; readonly error: string };
+
+const unreadable: PictureOutcome = { kind: 'refused', error: 'The picture could not be read.' };
 
 /** Stores a Base64 picture (a data: prefix is tolerated) under a fresh name; the bytes decide the type. */
 export async function storePicture(dir: string, base64: string): Promise<PictureOutcome> {
   const text = base64.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text))
-    return { kind: 'refused', error: 'The picture could not be read.' };
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return unreadable;
   const bytes = Buffer.from(text, 'base64');
-  const kind = signatures.find((s) => s.test(bytes));
-  if (!kind) return { kind: 'refused', error: 'Please choose a JPEG, PNG, GIF or WebP picture.' };
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  await writeFile(join(dir, name), bytes, { flag: 'wx' });
+  const kind = signatures.find((s) => s.test(bytes))?.ext;
+  if (!kind) return { kind: 'refused', error: 'Please choose a JPEG, PNG or WebP picture.' };
+  let clean: Buffer;
+  try {
+    clean = await reencode(bytes, kind);
+  } catch {
+    return unreadable;
+  }
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  await writeFile(join(dir, name), clean, { flag: 'wx', mode: 0o600 });
   return { kind: 'stored', name };
 }
 

@@ -1,8 +1,16 @@
 import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client, TestService } from './testing';
-import { createClient, twoMembersSignedIn } from './testing';
+import { openDatabase } from './db';
+import { createRelay, registerInstall, sweepUnbound } from './relay';
+import { hashToken } from './sessions';
+import type { Client, PushRegistration, TestService } from './testing';
+import { createClient, first, registerPush, twoMembersSignedIn } from './testing';
 
 let service: TestService;
 let a: Client;
@@ -14,27 +22,40 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-async function register(installId: string, senderId = '4815162342'): Promise<Response> {
-  return fetch(`${service.url}/push/register`, {
-    method: 'POST',
-    body: new URLSearchParams({ sender_id: senderId, install_id: installId }),
+/** Secrets by install, as each app keeps its own. */
+const secrets = new Map<string, string>();
+
+/** Registers as the app does: with the client's cookie, and the install's secret once it has one. */
+async function register(installId: string, client?: Client): Promise<PushRegistration> {
+  const known = secrets.get(installId);
+  const registration = await registerPush(service.url, installId, {
+    ...(known === undefined ? {} : { secret: known }),
+    ...(client ? { client } : {}),
   });
+  secrets.set(installId, registration.secret);
+  return registration;
 }
 
-async function regidFor(installId: string): Promise<string> {
-  return ((await (await register(installId)).json()) as { regid: string }).regid;
-}
-
-async function bind(client: Client, userId: string, installId: string): Promise<string> {
-  const regid = await regidFor(installId);
-  await client.call('saveDeviceInfo', {
+const saveDevice = (client: Client, userId: string, installId: string, regid: string) =>
+  client.call('saveDeviceInfo', {
     user_id: userId,
     device_id: `phone-${installId}`,
     devicetoken: regid,
     device_type: '2',
   });
-  return regid;
+
+async function bind(client: Client, userId: string, installId: string): Promise<PushRegistration> {
+  const registration = await register(installId, client);
+  await saveDevice(client, userId, installId, registration.regid);
+  return registration;
 }
+
+const boundTo = (regid: string): number | undefined =>
+  service.db.prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE regid = ?').get(regid)
+    ?.user_id;
+
+const streamUrl = (regid: string, secret: string): string =>
+  `${service.url}/push/stream?regid=${regid}&secret=${encodeURIComponent(secret)}`;
 
 interface Frame {
   readonly id: string;
@@ -43,9 +64,9 @@ interface Frame {
 }
 
 /** An open event stream from which frames are read as they come; comments are skipped. */
-async function openStream(regid: string) {
+async function openStream({ regid, secret }: PushRegistration) {
   const controller = new AbortController();
-  const response = await fetch(`${service.url}/push/stream?regid=${regid}`, { signal: controller.signal });
+  const response = await fetch(streamUrl(regid, secret), { signal: controller.signal });
   const reader = (response.body as ReadableStream<Uint8Array> | null)?.getReader();
   const decoder = new TextDecoder();
   let buffered = '';
@@ -78,43 +99,104 @@ const pendingFor = (regid: string): number =>
     .get(regid)?.n ?? -1;
 
 describe('registration', () => {
-  it('gives a stable 128-bit id per install, and refuses other senders', async () => {
-    const one = await regidFor('install-1');
-    expect(one).toMatch(/^[0-9a-f]{32}$/);
-    expect(await regidFor('install-1')).toBe(one);
-    expect(await regidFor('install-2')).not.toBe(one);
-    const wrong = await register('install-1', '42');
-    expect(wrong.status).toBe(400);
-    expect(await wrong.json()).toEqual({ error: 'Unknown sender.' });
+  it('hands out a 128-bit id and a random secret, and the same id again only for its secret', async () => {
+    const one = await registerPush(service.url, 'install-1');
+    expect(one.regid).toMatch(/^[0-9a-f]{32}$/);
+    expect(one.secret).toMatch(/^[\w-]{43}$/);
+    const again = (secret?: string) =>
+      registerPush(service.url, 'install-1', secret === undefined ? {} : { secret });
+    expect(await again(one.secret)).toEqual(one);
+    // Without the secret, naming the install gets a registration of one's own.
+    const others = [await again(), await again('not-it'), await again(`${one.secret}x`)];
+    others.forEach((other) => {
+      expect(other.regid).not.toBe(one.regid);
+      expect(other.secret).not.toBe(one.secret);
+    });
+    expect((await registerPush(service.url, 'install-2', { secret: one.secret })).regid).not.toBe(one.regid);
+    const stored = service.db
+      .prepare<[string], { secret_hash: string }>(
+        'SELECT secret_hash FROM push_registrations WHERE regid = ?',
+      )
+      .get(one.regid);
+    expect(stored?.secret_hash).toBe(hashToken(one.secret));
   });
 
-  it('streams only for known ids', async () => {
-    expect((await fetch(`${service.url}/push/stream?regid=${'0'.repeat(32)}`)).status).toBe(404);
+  it.each([
+    ['another sender', { senderId: '42' }, 'x', 400],
+    ['no install id', {}, '', 400],
+    ['an install id over 64 characters', {}, 'i'.repeat(65), 400],
+    ['an install id of 64 characters', {}, 'i'.repeat(64), 200],
+  ] as const)('answers %s with %i', async (_label, options, installId, status) => {
+    expect((await registerPush(service.url, installId, options)).status).toBe(status);
+  });
+
+  it('opens a stream only with the registration’s own secret', async () => {
+    const mine = await registerPush(service.url, 'stream-owner');
+    const theirs = await registerPush(service.url, 'stream-other');
+    const status = async (regid: string, secret: string) => {
+      const controller = new AbortController();
+      const response = await fetch(streamUrl(regid, secret), { signal: controller.signal });
+      controller.abort();
+      return response.status;
+    };
+    expect(await status(mine.regid, '')).toBe(404);
+    expect(await status(mine.regid, theirs.secret)).toBe(404);
+    expect(await status(mine.regid, mine.secret.toUpperCase())).toBe(404);
+    expect(await status('0'.repeat(32), mine.secret)).toBe(404);
+    expect(await status(mine.regid, mine.secret)).toBe(200);
+  });
+
+  it('moves a bound id to another member only for the session that proved its secret', async () => {
+    const bens = await bind(b, ids.members.b ?? '', 'bens-phone');
+    expect(boundTo(bens.regid)).toBe(Number(ids.members.b));
+    // Ann learnt the id and the install: neither takes Ben's phone over.
+    const claimed = await saveDevice(a, ids.members.a ?? '', 'bens-phone', bens.regid);
+    expect(claimed.json).toEqual([{ error: 'Unknown device token.' }]);
+    const guessed = await registerPush(service.url, 'bens-phone', { client: a });
+    expect(guessed.regid).not.toBe(bens.regid);
+    await saveDevice(a, ids.members.a ?? '', 'bens-phone', bens.regid);
+    expect(boundTo(bens.regid)).toBe(Number(ids.members.b));
+    // Ann signing in on Ben's phone itself, whose app holds the secret, does move it.
+    const phone = createClient(service.url);
+    await phone.signIn('a@example.org', 'password-a');
+    expect((await bind(phone, ids.members.a ?? '', 'bens-phone')).regid).toBe(bens.regid);
+    expect(boundTo(bens.regid)).toBe(Number(ids.members.a));
+  });
+
+  it('forgets registrations nobody bound within a day, and keeps bound ones', async () => {
+    const loose = await registerPush(service.url, 'loose');
+    const kept = await bind(b, ids.members.b ?? '', 'kept');
+    const exists = (regid: string) =>
+      service.db.prepare('SELECT 1 FROM push_registrations WHERE regid = ?').get(regid) !== undefined;
+    sweepUnbound(service.db, Date.now() + 23 * 3600 * 1000);
+    expect(exists(loose.regid)).toBe(true);
+    sweepUnbound(service.db, Date.now() + 25 * 3600 * 1000);
+    expect(exists(loose.regid)).toBe(false);
+    expect(exists(kept.regid)).toBe(true);
   });
 });
 
 describe('delivery', () => {
   it('keeps a push posted while the device was away and writes it when the stream opens', async () => {
-    const regid = await bind(a, ids.members.a ?? '', 'away');
+    const device = await bind(a, ids.members.a ?? '', 'away');
     const { alert_id } = await service.postAlert({
       group_id: ids.groups.shared ?? '',
       title: 'While you were away',
     });
-    expect(pendingFor(regid)).toBe(1);
+    expect(pendingFor(device.regid)).toBe(1);
 
-    const stream = await openStream(regid);
+    const stream = await openStream(device);
     expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const frame = await stream.next();
     expect(frame.id).toMatch(/^\d+$/);
     expect(frame.event).toBe('push');
     expect(frame.data).toEqual({ notification_type: 'Alert', alert_id });
-    expect(pendingFor(regid)).toBe(0);
+    expect(pendingFor(device.regid)).toBe(0);
     stream.close();
   });
 
   it('writes to an open stream at once, alerts and group pushes alike', async () => {
-    const regid = await bind(b, ids.members.b ?? '', 'live');
-    const stream = await openStream(regid);
+    const stream = await openStream(await bind(b, ids.members.b ?? '', 'live'));
     const { alert_id } = await service.postAlert({ group_id: ids.groups['b-only'] ?? '', title: 'Live' });
     expect((await stream.next()).data).toEqual({ notification_type: 'Alert', alert_id });
     await service.notifyGroup(ids.groups['b-only'] ?? '');
@@ -127,7 +209,7 @@ describe('delivery', () => {
   });
 
   it('reaches members of the group only, and not those who switched alerts off', async () => {
-    const annsPhone = await bind(a, ids.members.a ?? '', 'only-members');
+    const annsPhone = (await bind(a, ids.members.a ?? '', 'only-members')).regid;
     await service.postAlert({ group_id: ids.groups['b-only'] ?? '', title: 'Not for Ann' });
     expect(pendingFor(annsPhone)).toBe(0);
 
@@ -152,7 +234,7 @@ describe('delivery', () => {
   it('stops at logout, and a phone passed to another member does not get the last one’s pushes', async () => {
     const client = createClient(service.url);
     await client.signIn('b@example.org', 'password-b');
-    const regid = await bind(client, ids.members.b ?? '', 'shared-phone');
+    const { regid } = await bind(client, ids.members.b ?? '', 'shared-phone');
     await service.postAlert({ group_id: ids.groups['b-only'] ?? '', title: 'For Ben' });
     expect(pendingFor(regid)).toBe(1);
     await client.call('UserLogout', { user_id: ids.members.b ?? '', device_type: '2' });
@@ -162,16 +244,17 @@ describe('delivery', () => {
 
     // Bound to Ben again, then taken over by Ann without a logout in between.
     await client.signIn('b@example.org', 'password-b');
-    await bind(client, ids.members.b ?? '', 'shared-phone');
+    expect((await bind(client, ids.members.b ?? '', 'shared-phone')).regid).toBe(regid);
     await service.postAlert({ group_id: ids.groups['b-only'] ?? '', title: 'Ben again' });
+    expect(pendingFor(regid)).toBe(1);
     await client.signIn('a@example.org', 'password-a');
-    await bind(client, ids.members.a ?? '', 'shared-phone');
+    expect((await bind(client, ids.members.a ?? '', 'shared-phone')).regid).toBe(regid);
+    expect(boundTo(regid)).toBe(Number(ids.members.a));
     expect(pendingFor(regid)).toBe(0);
   });
 
   it('picks up alerts the admin CLI writes straight into the data folder', async () => {
-    const regid = await bind(b, ids.members.b ?? '', 'cli');
-    const stream = await openStream(regid);
+    const stream = await openStream(await bind(b, ids.members.b ?? '', 'cli'));
     const run = promisify(execFile);
     const { stdout } = await run(
       process.execPath,
@@ -191,5 +274,110 @@ describe('delivery', () => {
     expect(alertId).toBeDefined();
     expect((await stream.next()).data).toEqual({ notification_type: 'Alert', alert_id: alertId });
     stream.close();
+  });
+});
+
+/** A response that records each write and leaves its outcome to the test. */
+function fakeStream() {
+  const writes: { chunk: string; done: (error?: Error | null) => void }[] = [];
+  const res = Object.assign(new EventEmitter(), {
+    statusCode: 0,
+    destroyed: false,
+    writable: true,
+    setHeader: () => undefined,
+    flushHeaders: () => undefined,
+    end: () => undefined,
+    write(chunk: string, done?: (error?: Error | null) => void) {
+      writes.push({ chunk, done: done ?? (() => undefined) });
+      return true;
+    },
+  });
+  const req = { socket: { setTimeout: () => undefined } };
+  const pushes = () => writes.filter((w) => w.chunk.includes('event: push'));
+  return { req: req as unknown as IncomingMessage, res: res as unknown as ServerResponse, pushes };
+}
+
+describe('a pending push', () => {
+  it('stays queued until a stream has taken it, also past a stream that died while writing', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'alerts-relay-'));
+    const { db } = openDatabase(join(dir, 'service.db'));
+    const relay = createRelay(db);
+    const device = registerInstall(db, 's', 'phone', '', '');
+    db.prepare('INSERT INTO pending_pushes (regid, payload, created_ms) VALUES (?, ?, ?)').run(
+      device.regid,
+      '{"notification_type":"Alert","alert_id":"7"}',
+      Date.now(),
+    );
+    const pending = () => db.prepare('SELECT COUNT(*) AS n FROM pending_pushes').get();
+
+    const dying = fakeStream();
+    expect(relay.openStream(dying.req, dying.res, device.regid, device.secret)).toBe(true);
+    expect(dying.pushes()).toHaveLength(1);
+    expect(pending()).toEqual({ n: 1 });
+    // Written again while the first write is under way would be a duplicate.
+    relay.deliver([device.regid]);
+    expect(dying.pushes()).toHaveLength(1);
+    dying.pushes()[0]?.done(new Error('socket closed'));
+    expect(pending()).toEqual({ n: 1 });
+
+    const next = fakeStream();
+    relay.openStream(next.req, next.res, device.regid, device.secret);
+    expect(next.pushes()).toHaveLength(1);
+    next.pushes()[0]?.done();
+    expect(pending()).toEqual({ n: 0 });
+
+    relay.close();
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a new password', () => {
+  /** Ann with two phones, each bound through a session of its own, and a push waiting on each. */
+  async function annWithTwoPhones() {
+    const phones = [createClient(service.url), createClient(service.url)];
+    const devices: PushRegistration[] = [];
+    for (const [n, phone] of phones.entries()) {
+      await phone.signIn('a@example.org', 'password-a');
+      devices.push(await bind(phone, ids.members.a ?? '', `ann-phone-${n}-${secrets.size}`));
+    }
+    await service.postAlert({ group_id: ids.groups.shared ?? '', title: 'For both phones' });
+    return { phones, regids: devices.map((d) => d.regid) };
+  }
+
+  it.each([
+    ['a profile save keeps the phone that made it', 'profile', [true, false]],
+    ['a reset keeps none', 'reset', [false, false]],
+  ] as const)('unbinds the member’s other phones: %s', async (_label, how, kept) => {
+    const { phones, regids } = await annWithTwoPhones();
+    const hashOf = service.db.prepare<[number], { password_hash: string }>(
+      'SELECT password_hash FROM members WHERE user_id = ?',
+    );
+    const before = hashOf.get(Number(ids.members.a))?.password_hash ?? '';
+    if (how === 'profile') {
+      const saved = await phones[0]?.call('userUpdate', {
+        user_id: ids.members.a ?? '',
+        name: 'Ann',
+        password: 'password-a2',
+      });
+      expect(first(saved?.json).error).toBe('');
+    } else {
+      const token = 'reset-token-for-ann';
+      service.db
+        .prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_ms) VALUES (?, ?, ?)')
+        .run(hashToken(token), Number(ids.members.a), Date.now() + 60_000);
+      const reset = await fetch(`${service.url}/reset-password`, {
+        method: 'POST',
+        body: new URLSearchParams({ token, password: 'password-a2', password2: 'password-a2' }),
+      });
+      expect(reset.status).toBe(200);
+    }
+    expect(regids.map((regid) => boundTo(regid) !== undefined)).toEqual(kept);
+    expect(regids.map((regid) => pendingFor(regid) > 0)).toEqual(kept);
+    // Back to the password and session the other tests use.
+    service.db
+      .prepare('UPDATE members SET password_hash = ? WHERE user_id = ?')
+      .run(before, Number(ids.members.a));
+    await a.signIn('a@example.org', 'password-a');
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
 
@@ -10,20 +10,66 @@ const keepAliveMs = 25_000;
 // Alerts posted by the CLI land in the database only; this is how soon an open stream sees them.
 const pollMs = 1_000;
 const pendingLifetimeMs = 30 * 24 * 3600 * 1000;
+/** A registration no member bound within this long is an abandoned one (or someone else's guess). */
+const unboundLifetimeMs = 24 * 3600 * 1000;
+const sweepMs = 3600 * 1000;
 
-/** The same install asking again gets the same id, so a reload keeps its binding to the member. */
-export function registerInstall(db: Db, senderId: string, installId: string): string {
-  const known = db
-    .prepare<[string, string], { regid: string }>(
-      'SELECT regid FROM push_registrations WHERE sender_id = ? AND install_id = ?',
-    )
-    .get(senderId, installId);
-  if (known) return known.regid;
+const secretHash = (secret: string): Buffer => createHash('sha256').update(secret).digest();
+
+function secretMatches(secret: string, storedHex: string): boolean {
+  const stored = Buffer.from(storedHex, 'hex');
+  return secret !== '' && stored.length === 32 && timingSafeEqual(secretHash(secret), stored);
+}
+
+export interface Registration {
+  readonly regid: string;
+  /** Opens the stream; handed out once and kept only as a hash. */
+  readonly secret: string;
+}
+
+/**
+ * The install id is no proof of anything (the app sends it as its device id), so the same
+ * registration comes back only to a caller presenting its secret; anyone else gets a new one,
+ * and the old one stays bound as it was. `sessionHash` is the caller's session, if any: it is
+ * what lets saveDeviceInfo move a bound registration to that session's member.
+ */
+export function registerInstall(
+  db: Db,
+  senderId: string,
+  installId: string,
+  presented: string,
+  sessionHash: string,
+  now = Date.now(),
+): Registration {
+  if (presented !== '') {
+    const known = db
+      .prepare<[string, string], { regid: string; secret_hash: string }>(
+        'SELECT regid, secret_hash FROM push_registrations WHERE sender_id = ? AND install_id = ?',
+      )
+      .all(senderId, installId)
+      .find((row) => secretMatches(presented, row.secret_hash));
+    if (known) {
+      db.prepare('UPDATE push_registrations SET proven_session = ? WHERE regid = ?').run(
+        sessionHash,
+        known.regid,
+      );
+      return { regid: known.regid, secret: presented };
+    }
+  }
   const regid = randomBytes(16).toString('hex');
+  const secret = randomBytes(32).toString('base64url');
   db.prepare(
-    'INSERT INTO push_registrations (regid, sender_id, install_id, created_ms) VALUES (?, ?, ?, ?)',
-  ).run(regid, senderId, installId, Date.now());
-  return regid;
+    `INSERT INTO push_registrations (regid, sender_id, install_id, secret_hash, proven_session, created_ms)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(regid, senderId, installId, secretHash(secret).toString('hex'), sessionHash, now);
+  return { regid, secret };
+}
+
+/** Deletes registrations never bound to a member; their pending pushes go with them. */
+export function sweepUnbound(db: Db, now = Date.now()): number {
+  return db
+    .prepare('DELETE FROM push_registrations WHERE first_bound_ms IS NULL AND created_ms < ?')
+    .run(now - unboundLifetimeMs).changes;
 }
 
 /**
@@ -54,61 +100,99 @@ export function dropPending(db: Db, regid: string): void {
   db.prepare('DELETE FROM pending_pushes WHERE regid = ?').run(regid);
 }
 
+/**
+ * Unbinds the member's devices from pushes, all but those bound through `keepSession`, and
+ * drops what was queued for them. After a new password, a phone signed in with the old one
+ * must stop showing the member's alerts.
+ */
+export function unbindMember(db: Db, userId: number, keepSession = ''): void {
+  db.transaction(() => {
+    const gone = db
+      .prepare<[number, string], { regid: string }>(
+        'SELECT regid FROM devices WHERE user_id = ? AND session_hash <> ?',
+      )
+      .all(userId, keepSession);
+    gone.forEach((d) => dropPending(db, d.regid));
+    db.prepare('DELETE FROM devices WHERE user_id = ? AND session_hash <> ?').run(userId, keepSession);
+  })();
+}
+
 export interface Relay {
-  /** Answers GET /push/stream; false when the registration id is unknown. */
-  openStream(req: IncomingMessage, res: ServerResponse, regid: string): boolean;
+  /** Answers GET /push/stream; false when the id is unknown or the secret is not its own. */
+  openStream(req: IncomingMessage, res: ServerResponse, regid: string, secret: string): boolean;
   /** Writes whatever is pending for these devices to their open streams. */
   deliver(regids: readonly string[]): void;
   close(): void;
 }
 
+interface Stream {
+  readonly res: ServerResponse;
+  /** The last push id written to this stream, so a push whose write is under way is not written twice. */
+  written: number;
+}
+
 export function createRelay(db: Db): Relay {
-  const streams = new Map<string, Set<ServerResponse>>();
-  const pendingFor = db.prepare<[string], { push_id: number; payload: string }>(
-    'SELECT push_id, payload FROM pending_pushes WHERE regid = ? ORDER BY push_id',
+  const streams = new Map<string, Set<Stream>>();
+  const pendingAfter = db.prepare<[string, number], { push_id: number; payload: string }>(
+    'SELECT push_id, payload FROM pending_pushes WHERE regid = ? AND push_id > ? ORDER BY push_id',
   );
   const remove = db.prepare('DELETE FROM pending_pushes WHERE push_id = ?');
+  const live = (stream: Stream): boolean => !stream.res.destroyed && stream.res.writable;
 
+  // A push is deleted only once a stream has taken it: a write that fails (the stream died on
+  // the way) leaves it queued for the device's next stream.
   const deliverTo = (regid: string): void => {
-    const open = [...(streams.get(regid) ?? [])].filter((res) => !res.destroyed && res.writable);
+    const open = [...(streams.get(regid) ?? [])].filter(live);
     if (open.length === 0) return;
-    for (const row of pendingFor.all(regid)) {
+    const from = Math.min(...open.map((s) => s.written));
+    for (const row of pendingAfter.all(regid, from)) {
       const frame = `id: ${row.push_id}\nevent: push\ndata: ${row.payload}\n\n`;
-      open.forEach((res) => res.write(frame));
-      remove.run(row.push_id);
+      for (const stream of open) {
+        if (row.push_id <= stream.written || !live(stream)) continue;
+        stream.written = row.push_id;
+        stream.res.write(frame, (error) => {
+          if (!error && db.open) remove.run(row.push_id);
+        });
+      }
     }
   };
 
   const keepAlive = setInterval(() => {
-    for (const set of streams.values()) set.forEach((res) => res.write(': keep-alive\n\n'));
+    for (const set of streams.values())
+      set.forEach((stream) => {
+        if (live(stream)) stream.res.write(': keep-alive\n\n');
+      });
   }, keepAliveMs);
   const poll = setInterval(() => {
     if (streams.size === 0) return;
     const waiting = db.prepare<[], { regid: string }>('SELECT DISTINCT regid FROM pending_pushes').all();
     waiting.filter((row) => streams.has(row.regid)).forEach((row) => deliverTo(row.regid));
   }, pollMs);
-  keepAlive.unref();
-  poll.unref();
+  const sweep = setInterval(() => sweepUnbound(db), sweepMs);
+  [keepAlive, poll, sweep].forEach((timer) => timer.unref());
 
   return {
-    openStream(req, res, regid) {
+    openStream(req, res, regid, secret) {
       const known = db
-        .prepare<[string], { regid: string }>('SELECT regid FROM push_registrations WHERE regid = ?')
+        .prepare<[string], { secret_hash: string }>(
+          'SELECT secret_hash FROM push_registrations WHERE regid = ?',
+        )
         .get(regid);
-      if (!known) return false;
+      if (!known || !secretMatches(secret, known.secret_hash)) return false;
       res.statusCode = 200;
       res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('X-Accel-Buffering', 'no');
       res.flushHeaders();
       res.write(': open\n\n');
-      const set = streams.get(regid) ?? new Set<ServerResponse>();
-      set.add(res);
+      const stream: Stream = { res, written: 0 };
+      const set = streams.get(regid) ?? new Set<Stream>();
+      set.add(stream);
       streams.set(regid, set);
       req.socket.setTimeout(0);
       res.on('close', () => {
-        set.delete(res);
-        if (set.size === 0) streams.delete(regid);
+        set.delete(stream);
+        if (set.size === 0 && streams.get(regid) === set) streams.delete(regid);
       });
       deliverTo(regid);
       return true;
@@ -117,9 +201,8 @@ export function createRelay(db: Db): Relay {
       new Set(regids).forEach(deliverTo);
     },
     close() {
-      clearInterval(keepAlive);
-      clearInterval(poll);
-      for (const set of streams.values()) set.forEach((res) => res.end());
+      [keepAlive, poll, sweep].forEach((timer) => clearInterval(timer));
+      for (const set of streams.values()) set.forEach((stream) => stream.res.end());
       streams.clear();
     },
   };

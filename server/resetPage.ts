@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
 import { escapeHtml } from './html';
 import { formFields, readBody, sendHtml } from './http';
+import type { ScryptCost } from './passwords';
 import { hashPassword } from './passwords';
+import { unbindMember } from './relay';
 import { hashToken } from './sessions';
 
 /** The page the reset mail links to: one form, no script. */
@@ -39,6 +41,7 @@ export async function handleReset(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  cost: ScryptCost,
 ): Promise<void> {
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
@@ -56,6 +59,10 @@ export async function handleReset(
     return;
   }
   const fields = formFields(read.body);
+  if (!fields) {
+    sendHtml(res, 413, page('<p>Too large.</p>'));
+    return;
+  }
   const token = fields.text('token');
   const userId = liveToken(db, token);
   if (userId === undefined) {
@@ -71,11 +78,13 @@ export async function handleReset(
     sendHtml(res, 400, form(token, 'The two passwords differ.'));
     return;
   }
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, cost);
   db.transaction(() => {
     db.prepare('UPDATE members SET password_hash = ? WHERE user_id = ?').run(hash, userId);
     db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    // Whoever knew the old password may have bound a phone with it.
+    unbindMember(db, userId);
   })();
   sendHtml(res, 200, page('<p>Your password has been changed. Sign in with it in the app.</p>'));
 }

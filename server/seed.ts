@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { createGroup, postAlert, serviceTimeZone } from './organisation';
-import { hashPassword } from './passwords';
+import type { ScryptCost } from './passwords';
+import { defaultCost, hashPassword } from './passwords';
 import { formatWallClock, utcText, wallClockAt } from './times';
 
 /** Data for a new database. Times are relative to the moment it is applied, so upcoming stays upcoming. */
@@ -85,9 +86,14 @@ function lookup(ids: Readonly<Record<string, string>>, key: string, what: string
   return Number(id);
 }
 
-export async function applySeed(db: Db, seed: SeedData, now: number = Date.now()): Promise<SeedIds> {
+export async function applySeed(
+  db: Db,
+  seed: SeedData,
+  now: number = Date.now(),
+  cost: ScryptCost = defaultCost,
+): Promise<SeedIds> {
   const zone = seed.timeZone ?? serviceTimeZone();
-  const hashes = await Promise.all(seed.members.map((m) => hashPassword(m.password)));
+  const hashes = await Promise.all(seed.members.map((m) => hashPassword(m.password, cost)));
   const members: Record<string, string> = {};
   const groups: Record<string, string> = {};
   const alerts: Record<string, string> = {};

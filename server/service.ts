@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,8 +9,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createAdmin } from './admin';
 import type { Db } from './db';
 import { openDatabase } from './db';
+import type { Fields } from './http';
 import {
   appPolicyFor,
+  bodyReader,
   formFields,
   inlineScriptHashes,
   isLoopbackHost,
@@ -27,8 +29,11 @@ import { refusal, signInAgain } from './methods/context';
 import { methods } from './methods/index';
 import type { AlertInput, GroupInput } from './organisation';
 import { createGroup, notifyGroup, postAlert } from './organisation';
+import type { ScryptCost } from './passwords';
+import { defaultCost } from './passwords';
 import { pictureNamePattern } from './pictures';
-import { createRateLimiter } from './rateLimit';
+import type { Allowances } from './rateLimit';
+import { addressKey, closeLimits, createLimits } from './rateLimit';
 import { createRelay, registerInstall } from './relay';
 import { handleReset } from './resetPage';
 import type { SeedData, SeedIds } from './seed';
@@ -47,6 +52,7 @@ export interface ServiceOptions {
   readonly seed?: SeedData;
   /** Fault knobs for browser tests; honoured only on a loopback address. */
   readonly knobs?: boolean;
+  /** At least 32 characters; made and kept in the data folder when not given. */
   readonly adminToken?: string;
   readonly pushSenderId?: string;
   /** Other origins allowed to call, such as a dev server. */
@@ -54,12 +60,18 @@ export interface ServiceOptions {
   /** The address members reach the service at, for links in reset mails and picture links. */
   readonly publicUrl?: string;
   readonly log?: (line: string) => void;
+  /** Raises or lowers allowances (attempts per window), for tests and busy installations. */
+  readonly allowances?: Allowances;
+  /** The password hash's cost; OWASP's minimum unless a test asks for a cheaper one. */
+  readonly passwordCost?: ScryptCost;
 }
 
 export interface RunningService {
   readonly url: string;
   readonly port: number;
   readonly adminToken: string;
+  /** Whether the admin token was made at this start, read from the data folder, or given. */
+  readonly adminTokenOrigin: 'made' | 'kept' | 'given';
   readonly dataDir: string;
   readonly db: Db;
   /** Ids of the seed records by key; empty when the database already existed. */
@@ -73,17 +85,53 @@ export interface RunningService {
 }
 
 const MiB = 1024 * 1024;
-const pictureBodyLimit = 12 * MiB;
+/** What any caller may send. */
 const bodyLimit = 64 * 1024;
-const tenMinutes = 10 * 60 * 1000;
+/** What a signed-in member may send: the profile save carries a picture. */
+const pictureBodyLimit = 12 * MiB;
+/** How far a member's over-large body is read on, unkept, to learn the method it names last. */
+const memberDrainLimit = 2 * pictureBodyLimit;
+/** How far a stranger's over-large body is read on, unkept, so an honest client can read the 413. */
+const strangerDrainLimit = 1 * MiB;
+const pictureTooLarge = 'The picture is too large. Please choose one under 12 MB.';
+const minAdminToken = 32;
 
-async function adminTokenFor(dataDir: string, given: string | undefined): Promise<string> {
-  if (given !== undefined && given !== '') return given;
+async function adminTokenFor(
+  dataDir: string,
+  given: string | undefined,
+): Promise<{ token: string; origin: RunningService['adminTokenOrigin'] }> {
+  if (given !== undefined && given !== '') {
+    if (given.length < minAdminToken)
+      throw new Error(
+        `ADMIN_TOKEN must be at least ${minAdminToken} characters long; unset it to have one made.`,
+      );
+    return { token: given, origin: 'given' };
+  }
   const file = join(dataDir, 'admin-token');
-  if (existsSync(file)) return (await readFile(file, 'utf8')).trim();
+  if (existsSync(file)) {
+    const token = (await readFile(file, 'utf8')).trim();
+    if (token.length < minAdminToken)
+      throw new Error(
+        `The admin token in admin-token of the data folder is shorter than ${minAdminToken} characters; delete the file to have one made.`,
+      );
+    return { token, origin: 'kept' };
+  }
   const token = randomBytes(24).toString('base64url');
-  await writeFile(file, `${token}\n`, { mode: 0o600 });
-  return token;
+  await writeFile(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  return { token, origin: 'made' };
+}
+
+/** Folders of the service's own: owner only, also when an earlier start made them wider. */
+async function ownFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await chmod(path, 0o700);
+}
+
+/** The methodName a form ends with, read from the last bytes of a body too large to keep. */
+function lastMethodName(tail: Buffer): string {
+  const text = tail.toString('latin1');
+  const pair = text.slice(text.lastIndexOf('&') + 1);
+  return pair.startsWith('methodName=') ? (new URLSearchParams(pair).get('methodName') ?? '') : '';
 }
 
 const hostnameOf = (hostHeader: string): string | undefined => {
@@ -99,21 +147,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? ((): void => undefined);
   const dataDir = options.dataDir;
   const paths = { pictures: join(dataDir, 'pictures'), outbox: join(dataDir, 'outbox') };
-  await mkdir(paths.pictures, { recursive: true });
-  await mkdir(paths.outbox, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await ownFolder(paths.pictures);
+  await ownFolder(paths.outbox);
+  const { token: adminToken, origin: adminTokenOrigin } = await adminTokenFor(dataDir, options.adminToken);
+  const passwordCost = options.passwordCost ?? defaultCost;
   const { db, created } = openDatabase(join(dataDir, 'service.db'));
   const ids: SeedIds =
-    created && options.seed ? await applySeed(db, options.seed) : { members: {}, groups: {}, alerts: {} };
-  const adminToken = await adminTokenFor(dataDir, options.adminToken);
+    created && options.seed
+      ? await applySeed(db, options.seed, Date.now(), passwordCost)
+      : { members: {}, groups: {}, alerts: {} };
   const senderId = options.pushSenderId ?? '4815162342';
   const loopback = isLoopbackHost(host);
   const knobs = options.knobs === true && loopback ? createKnobs() : undefined;
   const relay = createRelay(db);
-  const limits = { signIn: createRateLimiter(10, tenMinutes), reset: createRateLimiter(10, tenMinutes) };
+  const limits = createLimits(options.allowances);
   const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const secureCookies = publicUrl?.startsWith('https:') === true;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const admin = createAdmin({ db, relay, token: adminToken, secureCookies });
+  const admin = createAdmin({ db, relay, token: adminToken, secureCookies, attempts: limits.admin });
 
   // Bound to loopback, only loopback names are accepted, which shuts out DNS rebinding.
   const knownHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -130,14 +182,49 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     origin === publicUrl ||
     allowedOrigins.has(origin);
 
+  const tooLarge = (res: ServerResponse): void => sendJson(res, 413, { error: 'Request too large.' });
+
+  /**
+   * Any caller's body is read up to 64 KiB. Past that only a live session's is read on, up to
+   * the picture limit, since the methodName that would tell comes last; a stranger's is refused
+   * at once. Returns the body, or undefined once a reply has been sent.
+   */
+  async function endpointBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | undefined> {
+    const reader = bodyReader(req);
+    const declared = reader.declared ?? 0;
+    const first = declared > bodyLimit ? 'over' : await reader.fill(bodyLimit);
+    if (first === 'complete') return reader.body();
+    if (first === 'aborted') return undefined;
+    if (findSession(db, req.headers.cookie) === undefined) {
+      if (declared > strangerDrainLimit) res.setHeader('Connection', 'close');
+      tooLarge(res);
+      // Read on unkept for a little, so an honest client that sent a bit much can read the answer.
+      if (declared <= strangerDrainLimit)
+        void reader.discard(strangerDrainLimit, 0).then((state) => state === 'over' && req.destroy());
+      return undefined;
+    }
+    const second = declared > pictureBodyLimit ? 'over' : await reader.fill(pictureBodyLimit);
+    if (second === 'complete') return reader.body();
+    if (second === 'aborted') return undefined;
+    // Too large even for a picture: read on without keeping it, to answer in the method's shape.
+    if (declared > memberDrainLimit || (await reader.discard(memberDrainLimit, 64)) !== 'complete') {
+      res.setHeader('Connection', 'close');
+      tooLarge(res);
+      return undefined;
+    }
+    if (lastMethodName(reader.tail()) === 'userUpdate') sendJson(res, 200, { error: pictureTooLarge });
+    else tooLarge(res);
+    return undefined;
+  }
+
   async function endpoint(req: IncomingMessage, res: ServerResponse, hostHeader: string): Promise<void> {
-    const read = await readBody(req, pictureBodyLimit);
-    if (read.kind === 'too-large') return sendJson(res, 413, { error: 'Request too large.' });
-    const fields = formFields(read.body);
+    const body = await endpointBody(req, res);
+    if (body === undefined) return;
+    const fields = formFields(body);
+    if (!fields) return sendJson(res, 400, { error: 'Too many fields.' });
     const name = fields.text('methodName');
     // Only the profile save carries a picture.
-    if (name !== 'userUpdate' && read.body.length > bodyLimit)
-      return sendJson(res, 413, { error: 'Request too large.' });
+    if (name !== 'userUpdate' && body.length > bodyLimit) return tooLarge(res);
     const method = methods.get(name);
     if (!method) return sendJson(res, 200, { error: 'Unknown method.' });
     const fault = knobs?.fault(name);
@@ -156,11 +243,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       fields,
       db,
       session,
-      clientIp: req.socket.remoteAddress ?? '',
+      clientAddress: addressKey(req.socket.remoteAddress ?? ''),
       linkOrigin: publicUrl ?? `http://${hostHeader}`,
       publicOrigin: publicUrl ?? `http://localhost:${port}`,
       paths,
       limits,
+      passwordCost,
       relay,
       secureCookies,
       crossSiteCookies: allowedOrigins.size > 0,
@@ -169,15 +257,27 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendJson(res, 200, await method.run(ctx), ctx.cookies);
   }
 
+  async function smallForm(req: IncomingMessage, res: ServerResponse): Promise<Fields | undefined> {
+    const read = await readBody(req, 4 * 1024);
+    const fields = read.kind === 'body' ? formFields(read.body) : undefined;
+    if (!fields) sendJson(res, 413, { error: 'Request too large.' });
+    return fields;
+  }
+
   async function pushRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const read = await readBody(req, bodyLimit);
-    if (read.kind === 'too-large') return sendJson(res, 413, { error: 'Request too large.' });
-    const fields = formFields(read.body);
+    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
+      req.resume();
+      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
+    }
+    const fields = await smallForm(req, res);
+    if (!fields) return;
     if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
     const installId = fields.text('install_id');
-    if (installId === '' || installId.length > 200)
+    if (installId === '' || installId.length > 64)
       return sendJson(res, 400, { error: 'Missing install id.' });
-    sendJson(res, 200, { regid: registerInstall(db, senderId, installId) });
+    const session = findSession(db, req.headers.cookie);
+    const registration = registerInstall(db, senderId, installId, fields.text('secret'), session?.hash ?? '');
+    sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -207,12 +307,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
     if (path === '/push/stream' && method === 'GET') {
-      if (!relay.openStream(req, res, url.searchParams.get('regid') ?? ''))
+      const regid = url.searchParams.get('regid') ?? '';
+      if (!relay.openStream(req, res, regid, url.searchParams.get('secret') ?? ''))
         sendText(res, 404, 'Unknown registration.');
       return;
     }
     if (path === '/admin') return admin.handle(req, res);
-    if (path === '/reset-password') return handleReset(db, req, res, url);
+    if (path === '/reset-password') return handleReset(db, req, res, url, passwordCost);
     if (path === '/test/knobs' && knobs) return knobs.handle(req, res);
     if (method === 'GET' || method === 'HEAD') {
       const picture = /^\/pictures\/([^/]+)$/.exec(path)?.[1];
@@ -263,6 +364,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     url,
     port,
     adminToken,
+    adminTokenOrigin,
     dataDir,
     db,
     ids,
@@ -279,6 +381,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     close() {
       relay.close();
+      closeLimits(limits);
       return new Promise((resolve, reject) => {
         server.close((error) => {
           db.close();
@@ -289,4 +392,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     },
   };
+}
+
+/** The token itself only when it was just made; after that, where it is kept. */
+export function adminTokenNote(running: RunningService, shownDir: string): string {
+  switch (running.adminTokenOrigin) {
+    case 'made':
+      return `token: ${running.adminToken} (kept in ${join(shownDir, 'admin-token')})`;
+    case 'kept':
+      return `token: in ${join(shownDir, 'admin-token')}`;
+    case 'given':
+      return 'token: as set in ADMIN_TOKEN';
+  }
 }

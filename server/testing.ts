@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ScryptCost } from './passwords';
 import type { SeedData } from './seed';
 import type { RunningService, ServiceOptions } from './service';
 import { startService } from './service';
@@ -12,12 +13,21 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
+/** Cheap hashes keep the tests quick; the service's own default is checked on its own. */
+export const testPasswordCost: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
 export async function startTestService(
   seed: SeedData | undefined,
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'alerts-service-'));
-  const service = await startService({ port: 0, dataDir, ...(seed ? { seed } : {}), ...options });
+  const service = await startService({
+    port: 0,
+    dataDir,
+    passwordCost: testPasswordCost,
+    ...(seed ? { seed } : {}),
+    ...options,
+  });
   return Object.assign(service, {
     async stop() {
       await service.close();
@@ -80,6 +90,34 @@ export function createClient(baseUrl: string): Client {
     signIn: (email, password) => client.call('Userlogin', { email, password }),
   };
   return client;
+}
+
+export interface PushRegistration {
+  readonly status: number;
+  readonly regid: string;
+  readonly secret: string;
+}
+
+/** POST /push/register as the app makes it: with the client's cookie, and its secret once it has one. */
+export async function registerPush(
+  baseUrl: string,
+  installId: string,
+  options: { readonly secret?: string; readonly client?: Client; readonly senderId?: string } = {},
+): Promise<PushRegistration> {
+  const body = new URLSearchParams({ sender_id: options.senderId ?? '4815162342', install_id: installId });
+  if (options.secret !== undefined) body.append('secret', options.secret);
+  const cookie = options.client?.cookie;
+  const response = await fetch(`${baseUrl}/push/register`, {
+    method: 'POST',
+    headers: cookie ? { Cookie: cookie } : {},
+    body,
+  });
+  const json = decode(await response.text()) as { regid?: unknown; secret?: unknown } | undefined;
+  return {
+    status: response.status,
+    regid: typeof json?.regid === 'string' ? json.regid : '',
+    secret: typeof json?.secret === 'string' ? json.secret : '',
+  };
 }
 
 export type ReplyReading = 'success' | 'failure' | 'messages' | 'unreadable';

@@ -3,15 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCountryCode } from '../countries';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { dropPending } from '../relay';
 import { endSession, hashToken, newToken, startSession } from '../sessions';
 import { utcText } from '../times';
 import type { MethodContext, ServiceMethod } from './context';
-import { overLimit, signInAgain } from './context';
+import { overLimit, signInAgain, tooManyAttempts } from './context';
 import { memberByEmail, memberById, memberRecord } from './records';
 
-const tooManyAttempts = 'Too many attempts. Please try again in a few minutes.';
 const resetLifetimeMs = 3600 * 1000;
 
 export const isEmailAddress = (text: string): boolean =>
@@ -36,10 +35,20 @@ export const Userlogin: ServiceMethod = {
     const password = ctx.fields.text('password');
     if (email === '' || password === '') return { error: 'Please fill all fields.' };
     if (email.length > 254 || password.length > 200) return { error: 'Invalid email or password.' };
-    if (!ctx.limits.signIn.allow(`${email.toLowerCase()}|${ctx.clientIp}`)) return { error: tooManyAttempts };
+    // The address's own allowance first, so a refused caller does not use up a member's.
+    if (!ctx.limits.signInByAddress.allow(ctx.clientAddress)) return { error: tooManyAttempts };
+    if (!ctx.limits.signIn.allow(`${email.toLowerCase()}|${ctx.clientAddress}`))
+      return { error: tooManyAttempts };
     const row = memberByEmail(ctx.db, email);
-    const valid = await verifyPassword(password, row?.password_hash);
+    const valid = await verifyPassword(password, row?.password_hash, ctx.passwordCost);
     if (!row || !valid) return { error: 'Invalid email or password.' };
+    if (needsRehash(row.password_hash, ctx.passwordCost)) {
+      const raised = await hashPassword(password, ctx.passwordCost);
+      // Only if the hash is still the one checked: a password changed meanwhile stays changed.
+      ctx.db
+        .prepare('UPDATE members SET password_hash = ? WHERE user_id = ? AND password_hash = ?')
+        .run(raised, row.user_id, row.password_hash);
+    }
     beginSession(ctx, row.user_id);
     return { ...memberRecord(ctx, row), comeAfterRegistration: 'false' };
   },
@@ -70,8 +79,10 @@ export const userSignUp: ServiceMethod = {
     if (password.length < 5) return { error: 'Password should be at least 5 characters long.' };
     const country = countryField(f.text('country'));
     if (country === undefined) return { error: 'Please choose a country from the list.' };
+    if (!ctx.limits.signUpByAddress.allow(ctx.clientAddress)) return { error: tooManyAttempts };
+    if (!ctx.limits.signUp.allow(email.toLowerCase())) return { error: tooManyAttempts };
     if (memberByEmail(ctx.db, email)) return { error: 'Email address already registered.' };
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, ctx.passwordCost);
     let userId: number;
     try {
       const result = ctx.db
@@ -118,15 +129,21 @@ export const saveDeviceInfo: ServiceMethod = {
     if (deviceId.length > 200 || ctx.fields.text('device_type').length > 20)
       return [{ error: 'Invalid device.' }];
     const known = ctx.db
-      .prepare<[string], { regid: string }>('SELECT regid FROM push_registrations WHERE regid = ?')
+      .prepare<[string], { proven_session: string }>(
+        'SELECT proven_session FROM push_registrations WHERE regid = ?',
+      )
       .get(regid);
     if (!known) return [{ error: 'Unknown device token.' }];
+    const bound = ctx.db
+      .prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE regid = ?')
+      .get(regid);
+    // An id bound to another member moves only for the session that proved its secret when
+    // registering: knowing the id is not enough to take over someone's phone.
+    const moving = bound !== undefined && bound.user_id !== session.userId;
+    if (moving && known.proven_session !== session.hash) return [{ error: 'Unknown device token.' }];
     ctx.db.transaction(() => {
-      const bound = ctx.db
-        .prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE regid = ?')
-        .get(regid);
       // Pushes meant for the phone's previous member must not reach the next one.
-      if (bound && bound.user_id !== session.userId) dropPending(ctx.db, regid);
+      if (moving) dropPending(ctx.db, regid);
       // A reinstalled app brings a new token for the same phone; the old one is dead.
       ctx.db
         .prepare('DELETE FROM devices WHERE user_id = ? AND device_id = ? AND regid <> ? AND device_id <> ?')
@@ -138,6 +155,11 @@ export const saveDeviceInfo: ServiceMethod = {
              device_type = excluded.device_type, session_hash = excluded.session_hash, bound_ms = excluded.bound_ms`,
         )
         .run(regid, session.userId, deviceId, ctx.fields.text('device_type'), session.hash, Date.now());
+      ctx.db
+        .prepare(
+          'UPDATE push_registrations SET first_bound_ms = ? WHERE regid = ? AND first_bound_ms IS NULL',
+        )
+        .run(Date.now(), regid);
     })();
     return [{ error: '' }];
   },
@@ -152,7 +174,8 @@ export const forgotUserPass: ServiceMethod = {
     const email = ctx.fields.text('email_id');
     if (email === '') return [{ error: 'Email Address cannot be left blank.' }];
     if (!isEmailAddress(email)) return [{ error: 'Not a valid e-mail address.' }];
-    if (!ctx.limits.reset.allow(`${email.toLowerCase()}|${ctx.clientIp}`))
+    if (!ctx.limits.resetByAddress.allow(ctx.clientAddress)) return [{ error: tooManyAttempts }];
+    if (!ctx.limits.reset.allow(`${email.toLowerCase()}|${ctx.clientAddress}`))
       return [{ error: tooManyAttempts }];
     const row = memberByEmail(ctx.db, email);
     if (row) {
@@ -177,6 +200,7 @@ export const forgotUserPass: ServiceMethod = {
       ].join('\r\n');
       await writeFile(join(ctx.paths.outbox, `${now}-${randomBytes(4).toString('hex')}.eml`), message, {
         flag: 'wx',
+        mode: 0o600,
       });
     }
     return [{ error: '', msg: resetSent }];
@@ -186,7 +210,8 @@ export const forgotUserPass: ServiceMethod = {
 /**
  * Ends the caller's own session and unbinds the devices bound through it. Without a session
  * there is nothing to end, and refusing would leave a member whose session lapsed unable to
- * sign out of the app, so that answers as done.
+ * sign out of the app, so that answers as done. A `user_id` that is not the session's own
+ * still ends the session the request came with: whoever holds it asked to sign out.
  */
 export const UserLogout: ServiceMethod = {
   shape: 'R2',
@@ -194,7 +219,6 @@ export const UserLogout: ServiceMethod = {
   run(ctx): Json {
     const session = ctx.session;
     if (!session) return [{ error: '' }];
-    if (ctx.fields.text('user_id') !== String(session.userId)) return [{ error: signInAgain }];
     ctx.db.transaction(() => {
       const devices = ctx.db
         .prepare<[string], { regid: string }>('SELECT regid FROM devices WHERE session_hash = ?')

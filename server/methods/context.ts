@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { Fields, Json } from '../http';
-import type { RateLimiter } from '../rateLimit';
+import type { ScryptCost } from '../passwords';
+import type { Limits } from '../rateLimit';
 import type { Relay } from '../relay';
 import type { Session } from '../sessions';
 
@@ -11,13 +12,15 @@ export interface MethodContext {
   readonly fields: Fields;
   readonly db: Db;
   readonly session: Session | undefined;
-  readonly clientIp: string;
+  /** The caller's network address as allowances count it (an IPv6 /64 as one). */
+  readonly clientAddress: string;
   /** Origin for links the app itself loads, such as pictures. */
   readonly linkOrigin: string;
   /** Origin for links sent outside the app (reset mail); never taken from request headers. */
   readonly publicOrigin: string;
   readonly paths: { readonly pictures: string; readonly outbox: string };
-  readonly limits: { readonly signIn: RateLimiter; readonly reset: RateLimiter };
+  readonly limits: Limits;
+  readonly passwordCost: ScryptCost;
   readonly relay: Relay;
   readonly secureCookies: boolean;
   /** The app may run on another site than the service, so the session cookie must cross sites. */
@@ -34,6 +37,7 @@ export interface ServiceMethod {
 }
 
 export const signInAgain = 'Please sign in again.';
+export const tooManyAttempts = 'Too many attempts. Please try again in a few minutes.';
 
 export function refusal(shape: Shape, text: string): Json {
   switch (shape) {

@@ -2,10 +2,11 @@ import type { Json } from '../http';
 import { countries } from '../countries';
 import { hashPassword } from '../passwords';
 import { removePicture, storePicture } from '../pictures';
+import { unbindMember } from '../relay';
 import { utcText } from '../times';
 import { countryField } from './account';
 import type { ServiceMethod } from './context';
-import { isSwitch, overLimit } from './context';
+import { isSwitch, overLimit, signInAgain } from './context';
 import { memberById, memberRecord, pictureLink } from './records';
 
 export const UserUpdateDetail: ServiceMethod = {
@@ -65,8 +66,7 @@ export const userUpdate: ServiceMethod = {
   async run(ctx): Promise<Json> {
     const f = ctx.fields;
     const userId = Number(f.text('user_id'));
-    const before = memberById(ctx.db, userId);
-    if (!before) return { error: 'Please sign in again.' };
+    if (!memberById(ctx.db, userId)) return { error: signInAgain };
     if (f.text('name') === '') return { error: 'User First Name cannot be left blank.' };
     const tooLong = overLimit(f, updateLimits);
     if (tooLong) return { error: tooLong };
@@ -75,45 +75,63 @@ export const userUpdate: ServiceMethod = {
       return { error: 'Password should be at least 6 characters long.' };
     const country = countryField(f.text('country'));
     if (country === undefined) return { error: 'Please choose a country from the list.' };
-    let image = before.image;
+    let stored: string | undefined;
     if (f.text('image') !== '') {
-      const stored = await storePicture(ctx.paths.pictures, f.text('image'));
-      if (stored.kind === 'refused') return { error: stored.error };
-      image = stored.name;
+      const outcome = await storePicture(ctx.paths.pictures, f.text('image'));
+      if (outcome.kind === 'refused') return { error: outcome.error };
+      stored = outcome.name;
     }
-    const hash = password === '' ? before.password_hash : await hashPassword(password);
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE members SET name = ?, surname = ?, password_hash = ?, address = ?, address1 = ?, address2 = ?,
-             country = ?, city = ?, zip_code = ?, image = ?, mobile = ?, dob = ?, location = ? WHERE user_id = ?`,
-        )
-        .run(
-          f.text('name'),
-          f.text('lname'),
-          hash,
-          f.text('address'),
-          f.text('address1'),
-          f.text('address2'),
-          country,
-          f.text('city'),
-          f.text('zip_code'),
-          image,
-          f.text('mobile'),
-          f.text('dob'),
-          f.text('location'),
-          userId,
-        );
-      // A new password signs the member out everywhere else.
-      if (password !== '' && ctx.session) {
+    // The picture replaced is the one named at the moment of the update, not the one read at
+    // the start: two saves at once must not both replace the same one and orphan a file.
+    let replaced: string | undefined;
+    try {
+      const hash = password === '' ? undefined : await hashPassword(password, ctx.passwordCost);
+      replaced = ctx.db.transaction((): string | undefined => {
+        const current = memberById(ctx.db, userId)?.image;
+        if (current === undefined) return undefined;
         ctx.db
-          .prepare('DELETE FROM sessions WHERE user_id = ? AND session_hash <> ?')
-          .run(userId, ctx.session.hash);
-      }
-    })();
-    if (image !== before.image) await removePicture(ctx.paths.pictures, before.image);
+          .prepare(
+            `UPDATE members SET name = ?, surname = ?, password_hash = COALESCE(?, password_hash), address = ?,
+               address1 = ?, address2 = ?, country = ?, city = ?, zip_code = ?, image = COALESCE(?, image),
+               mobile = ?, dob = ?, location = ? WHERE user_id = ?`,
+          )
+          .run(
+            f.text('name'),
+            f.text('lname'),
+            hash ?? null,
+            f.text('address'),
+            f.text('address1'),
+            f.text('address2'),
+            country,
+            f.text('city'),
+            f.text('zip_code'),
+            stored ?? null,
+            f.text('mobile'),
+            f.text('dob'),
+            f.text('location'),
+            userId,
+          );
+        // A new password signs the member out everywhere else, and their other phones stop
+        // getting the member's pushes.
+        if (hash !== undefined && ctx.session) {
+          ctx.db
+            .prepare('DELETE FROM sessions WHERE user_id = ? AND session_hash <> ?')
+            .run(userId, ctx.session.hash);
+          unbindMember(ctx.db, userId, ctx.session.hash);
+        }
+        return current;
+      })();
+    } catch (error) {
+      if (stored !== undefined) await removePicture(ctx.paths.pictures, stored);
+      throw error;
+    }
+    if (replaced === undefined) {
+      if (stored !== undefined) await removePicture(ctx.paths.pictures, stored);
+      return { error: signInAgain };
+    }
+    if (stored !== undefined && replaced !== stored) await removePicture(ctx.paths.pictures, replaced);
     const after = memberById(ctx.db, userId);
-    return after ? memberRecord(ctx, after) : { error: 'Please sign in again.' };
+    return after ? memberRecord(ctx, after) : { error: signInAgain };
   },
 };
 
@@ -176,9 +194,10 @@ export const reportAbuse: ServiceMethod = {
   shape: 'R2',
   ownUserId: true,
   run(ctx): Json {
-    ctx.db
-      .prepare('INSERT INTO abuse_reports (user_id, reported_utc) VALUES (?, ?)')
-      .run(Number(ctx.fields.text('user_id')), utcText());
+    const userId = Number(ctx.fields.text('user_id'));
+    if (!ctx.limits.abuse.allow(String(userId)))
+      return [{ error: 'You have sent several reports just now. Please try again later.' }];
+    ctx.db.prepare('INSERT INTO abuse_reports (user_id, reported_utc) VALUES (?, ?)').run(userId, utcText());
     return [{ error: '', msg: 'Thank you. Your report has been passed to the service administrator.' }];
   },
 };

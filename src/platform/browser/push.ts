@@ -1,4 +1,8 @@
 import type { PlatformPushEvent, PushProvider, PushProviderEvent } from '../push';
+import { idbGet, idbSet } from './idb';
+
+// The registration's secret opens its stream; it lives in IndexedDB, out of reach of the text store.
+const secretKey = 'push_secret';
 
 interface RelayPush {
   readonly notification_type: string;
@@ -21,15 +25,27 @@ function readPush(data: string): RelayPush | undefined {
 }
 
 /**
- * The reference service's push relay: registration hands back a registration id, and pushes
- * arrive over a server-sent event stream on the same origin while the app is open. Alert pushes
- * come as the provider's "message"; group pushes as the platform push event.
+ * The reference service's push relay: registration hands back a registration id and a secret,
+ * and pushes arrive over a server-sent event stream on the same origin while the app is open.
+ * Registering again with the secret keeps the same id. Alert pushes come as the provider's
+ * "message"; group pushes as the platform push event.
  */
 export function createRelayPushProvider(origin: string, installId: () => Promise<string>): PushProvider {
   const providerHandlers = new Set<(event: PushProviderEvent) => void>();
   const platformHandlers = new Set<(event: PlatformPushEvent) => void>();
   let stream: EventSource | undefined;
-  let streamRegid = '';
+  let streamUrl = '';
+  let secret: Promise<string> | undefined;
+
+  const storedSecret = (): Promise<string> =>
+    (secret ??= idbGet(secretKey).then(
+      (value) => (typeof value === 'string' ? value : ''),
+      () => '',
+    ));
+  const keepSecret = async (fresh: string): Promise<void> => {
+    secret = Promise.resolve(fresh);
+    await idbSet(secretKey, fresh).catch(() => undefined);
+  };
 
   // A handler may open a screen that subscribes anew, or end a visit that unsubscribes.
   const emitTo = <E>(handlers: Set<(event: E) => void>, event: E): void => {
@@ -37,11 +53,15 @@ export function createRelayPushProvider(origin: string, installId: () => Promise
   };
   const emit = (event: PushProviderEvent): void => emitTo(providerHandlers, event);
 
-  const connect = (regid: string): void => {
-    if (stream && streamRegid === regid) return;
+  const connect = (regid: string, key: string): void => {
+    const url = new URL(
+      `/push/stream?regid=${encodeURIComponent(regid)}&secret=${encodeURIComponent(key)}`,
+      origin,
+    ).href;
+    if (stream && streamUrl === url) return;
     stream?.close();
-    streamRegid = regid;
-    stream = new EventSource(new URL(`/push/stream?regid=${encodeURIComponent(regid)}`, origin));
+    streamUrl = url;
+    stream = new EventSource(url);
     stream.addEventListener('push', (message) => {
       const push = readPush(String((message as MessageEvent<unknown>).data));
       if (!push) return;
@@ -57,7 +77,10 @@ export function createRelayPushProvider(origin: string, installId: () => Promise
   return {
     async register(senderId) {
       const body = new URLSearchParams({ sender_id: senderId, install_id: await installId() });
+      const known = await storedSecret();
+      if (known !== '') body.append('secret', known);
       let regid = '';
+      let key = '';
       try {
         const response = await fetch(new URL('/push/register', origin), {
           method: 'POST',
@@ -66,17 +89,18 @@ export function createRelayPushProvider(origin: string, installId: () => Promise
           signal: AbortSignal.timeout(15_000),
         });
         const value: unknown = response.ok ? await response.json() : undefined;
-        const id =
-          typeof value === 'object' && value !== null ? (value as Record<string, unknown>).regid : undefined;
-        regid = typeof id === 'string' ? id : '';
+        const reply = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+        regid = typeof reply.regid === 'string' ? reply.regid : '';
+        key = typeof reply.secret === 'string' ? reply.secret : '';
       } catch {
         regid = '';
       }
-      if (regid === '') {
+      if (regid === '' || key === '') {
         emit({ event: 'error' });
         return 'refused';
       }
-      connect(regid);
+      if (key !== known) await keepSecret(key);
+      connect(regid, key);
       // Reported on a later turn, as a provider would, after the request itself has been answered.
       setTimeout(() => emit({ event: 'registered', regid }), 0);
       return 'accepted';
