@@ -3,7 +3,7 @@ import { createServer } from 'vite';
 import { demoEmail, demoPassword, demoSeed } from './seed';
 import { adminTokenNote, startService } from './service';
 
-// Vite proxies /webService.php and /push to the service, so the app sees one origin.
+// Vite proxies /webService.php, /push and /pictures to the service, so the app sees one origin.
 const vitePort = 5173;
 const servicePort = Number(process.env.PORT ?? '8080');
 const shownDataDir = process.env.DATA_DIR ?? 'data';
@@ -13,9 +13,6 @@ const service = await startService({
   seed: demoSeed,
   knobs: process.env.SERVICE_TEST_KNOBS === '1',
   ...(process.env.ADMIN_TOKEN ? { adminToken: process.env.ADMIN_TOKEN } : {}),
-  allowedOrigins: [`http://localhost:${vitePort}`, `http://127.0.0.1:${vitePort}`],
-  // Pictures are not proxied, so their links point at the service itself.
-  publicUrl: `http://localhost:${servicePort}`,
   log: (line) => console.error(line),
 }).catch((error: unknown) => {
   console.error(`The service did not start: ${error instanceof Error ? error.message : String(error)}`);

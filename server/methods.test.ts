@@ -583,9 +583,12 @@ describe('service semantics', () => {
   });
 
   it('forgotUserPass writes a reset link (never a password) to the outbox, and answers unknown addresses alike', async () => {
+    // A member of its own: the reset changes the password and signs the member out everywhere.
+    const { client, userId } = await newMember();
+    const email = `new${signUps}@example.org`;
     const outbox = join(service.dataDir, 'outbox');
     const before = new Set(await readdir(outbox));
-    const known = await createClient(service.url).call('forgotUserPass', { email_id: 'a@example.org' });
+    const known = await createClient(service.url).call('forgotUserPass', { email_id: email });
     const unknown = await createClient(service.url).call('forgotUserPass', {
       email_id: 'nobody@example.org',
     });
@@ -593,8 +596,8 @@ describe('service semantics', () => {
     const written = (await readdir(outbox)).filter((f) => !before.has(f));
     expect(written).toHaveLength(1);
     const mail = await readFile(join(outbox, written[0] ?? ''), 'utf8');
-    expect(mail).toContain('To: a@example.org');
-    expect(mail).not.toContain('password-a');
+    expect(mail).toContain(`To: ${email}`);
+    expect(mail).not.toContain('new-pass');
     const link = /http:\/\/\S+\/reset-password\?token=\S+/.exec(mail)?.[0] ?? '';
     const token = new URL(link).searchParams.get('token') ?? '';
 
@@ -608,15 +611,14 @@ describe('service semantics', () => {
     expect((await post('typo-secret')).status).toBe(400);
     expect((await post('fresh-secret')).status).toBe(200);
     expect((await post('fresh-secret')).status).toBe(404); // used up
-    expect(first((await createClient(service.url).signIn('a@example.org', 'password-a')).json).error).toBe(
+    expect(first((await createClient(service.url).signIn(email, 'new-pass')).json).error).toBe(
       'Invalid email or password.',
     );
-    expect(first((await createClient(service.url).signIn('a@example.org', 'fresh-secret')).json).error).toBe(
-      '',
+    expect(first((await createClient(service.url).signIn(email, 'fresh-secret')).json).error).toBe('');
+    // The session of before the reset is over.
+    expect(first((await client.call('getAlerts', { user_id: userId })).json).error).toBe(
+      'Please sign in again.',
     );
-    // The reset signs the member out everywhere; sign Ann back in for the other tests.
-    await a.signIn('a@example.org', 'fresh-secret');
-    expect(readAs('R2', (await asA('getAlerts')).json)).toBe('success');
   });
 
   it('stores passwords as salted scrypt hashes only', () => {

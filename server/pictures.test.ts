@@ -18,7 +18,7 @@ let pictures: string;
 let db: Db;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'alerts-pictures-'));
+  dir = await mkdtemp(join(tmpdir(), 'orvane-pictures-'));
   pictures = join(dir, 'pictures');
   await mkdir(pictures);
   ({ db } = openDatabase(join(dir, 'service.db')));

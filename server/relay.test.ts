@@ -299,7 +299,7 @@ function fakeStream() {
 
 describe('a pending push', () => {
   it('stays queued until a stream has taken it, also past a stream that died while writing', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'alerts-relay-'));
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-relay-'));
     const { db } = openDatabase(join(dir, 'service.db'));
     const relay = createRelay(db);
     const device = registerInstall(db, 's', 'phone', '', '');

@@ -42,7 +42,7 @@ describe('demo data', () => {
   });
 
   it('goes into a new database only', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'alerts-seed-'));
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvane-seed-'));
     const count = (db: RunningService['db']) => db.prepare('SELECT COUNT(*) AS n FROM members').get();
     const fresh = await startService({ port: 0, dataDir, seed: testSeed });
     expect(count(fresh.db)).toEqual({ n: 3 });

@@ -8,7 +8,7 @@ import { createClient, testPasswordCost, testSeed } from './testing';
 
 let dataDir: string;
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'alerts-startup-'));
+  dataDir = await mkdtemp(join(tmpdir(), 'orvane-startup-'));
 });
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 

@@ -20,7 +20,7 @@ export async function startTestService(
   seed: SeedData | undefined,
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'alerts-service-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-service-'));
   const service = await startService({
     port: 0,
     dataDir,
