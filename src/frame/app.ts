@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ScreenLayer } from '../platform/screenLayer';
@@ -121,7 +121,7 @@ function LaunchWatchdog(v: Visit, launch: LaunchCheck): void {
 function runStartSequence(handle: VisitHandle, screenLayer: ScreenLayer): void {
   const v = handle.visit;
   const { screen } = v;
-  render(html`${header(v)}${screen.view(v)}`, v.root);
+  render(html`${screen.header === false ? nothing : header(v)}${screen.view(v)}`, v.root);
   if (screen.launch.kind === 'overlay') v.overlay.show();
   routeProviderMessages(v);
   screen.onLoad?.(v);

@@ -14,6 +14,7 @@ const accountScreens: ReadonlySet<ScreenName> = new Set(['signin', 'register', '
  */
 export const screen: Screen = {
   name: 'index',
+  header: false,
   launch: { kind: 'alert', message: launchError },
   backArrow: 'none',
   backKey: 'close',

@@ -37,6 +37,8 @@ export interface Screen {
   readonly backKey: BackKey;
   /** Header title, where the screen has one. */
   readonly title?: string;
+  /** False for a screen drawn without the header (the start hub). */
+  readonly header?: boolean;
   /** The slide-out menu's entries; without them the header has no gear. */
   readonly menu?: readonly MenuEntry[];
   /** The pushes that, while this screen is shown, open the screen they are about. */

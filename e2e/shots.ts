@@ -1,0 +1,56 @@
+/**
+ * Screenshots of screens at a phone's size, in light and dark mode, for looking at what was
+ * built: `npm run shots -- signin register` (all known screens without arguments). Signs in as
+ * the demo member first for the member's screens. Pictures land in e2e/artifacts/shots/.
+ */
+import { mkdir } from 'node:fs/promises';
+import { demoEmail, demoPassword } from '../server/seed';
+import { startHarness } from './harness';
+import { onScreen, signinPage } from './pages';
+
+const signedOut = ['index', 'signin', 'register', 'forgetPassword'];
+const known = [
+  ...signedOut,
+  'alert_history',
+  'alert-responses',
+  'group',
+  'group_search',
+  'group_profile',
+  'profile_edit',
+  'setting',
+  'help',
+];
+const wanted = process.argv.slice(2).length > 0 ? process.argv.slice(2) : known;
+const folder = 'e2e/artifacts/shots';
+await mkdir(folder, { recursive: true });
+
+const h = await startHarness();
+try {
+  for (const scheme of ['light', 'dark'] as const) {
+    const page = await h.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(h.url);
+    await onScreen(page, 'index');
+    if (wanted.some((name) => !signedOut.includes(name))) {
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await signinPage(page).signIn(demoEmail, demoPassword, false);
+      await onScreen(page, 'alert_history');
+    }
+    for (const name of wanted) {
+      await page.evaluate(
+        (signedIn) => localStorage.setItem('isUserLoggedIn', signedIn ? 'Yes' : 'No'),
+        !signedOut.includes(name),
+      );
+      // A fresh load, so that the address is a launch address (a hash change alone is not).
+      await page.goto('about:blank');
+      await page.goto(`${h.url}/#${name}`);
+      await onScreen(page, name);
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${folder}/${name}-${scheme}.png` });
+      console.log(`${folder}/${name}-${scheme}.png`);
+    }
+    await page.close();
+  }
+} finally {
+  await h.close();
+}
