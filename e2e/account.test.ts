@@ -88,8 +88,9 @@ describe('account', () => {
     await onScreen(page, 'alert_history');
     // Signed out by hand (the logout screen does the same to the store), then a fresh launch.
     await page.evaluate(() => localStorage.setItem('isUserLoggedIn', 'No'));
+    // A fresh launch onto the sign-in address (a changed fragment alone is no launch).
+    await page.goto('about:blank');
     await page.goto(`${t.h.url}/#signin`);
-    await page.reload();
     await onScreen(page, 'signin');
     await expect.poll(() => signin.password.inputValue()).toBe(demo.password);
     expect(await signin.email.inputValue()).toBe(demo.email);
@@ -149,12 +150,14 @@ describe('account', () => {
       title: 'Swimming moved to Friday',
     });
     await onScreen(page, 'alert_history');
+    // The list consumed the request and opened the pushed alert.
+    await page.getByRole('button', { name: /Swimming moved to Friday/i, expanded: true }).waitFor();
     expect(
       await page.evaluate(() => [
         localStorage.getItem('comeFromPush'),
         localStorage.getItem('alertIdForPush'),
       ]),
-    ).toEqual(['yes', alert_id]);
+    ).toEqual(['no', alert_id]);
   });
 
   it('while a sign-in is outstanding the busy veil takes every tap; a dropped reply lifts it', async () => {

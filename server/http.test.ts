@@ -9,7 +9,8 @@ let service: TestService;
 let plain: TestService;
 
 const appPolicy =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; " +
+  "require-trusted-types-for 'script'; trusted-types lit-html dompurify orvane-inert orvane-worker default";
 
 beforeAll(async () => {
   // The app folder is made before the service starts and lives in the service's own temp folder.

@@ -26,6 +26,11 @@ export function appPolicyFor(options: PolicyOptions = {}): string {
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
+    // Every HTML and script-URL sink takes only what one of these policies made: lit-html's
+    // templates, DOMPurify's sanitised markup, the inert parsing of service HTML, the service
+    // worker, and a default one that lets through the single probe the map's library writes.
+    "require-trusted-types-for 'script'",
+    'trusted-types lit-html dompurify orvane-inert orvane-worker default',
   ].join('; ');
 }
 

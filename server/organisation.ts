@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { pictureNamePattern } from './pictures';
 import { queueForGroup } from './relay';
 import { formatWallClock, isTimeZone, parseWallClock, utcText, wallClockToUtcMs } from './times';
 
@@ -41,8 +42,9 @@ export const serviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptio
 
 const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
+/** An http(s) address, or the name of a picture the service keeps itself. */
 function checkLink(link: string): string | undefined {
-  if (link === '') return undefined;
+  if (link === '' || pictureNamePattern.test(link)) return undefined;
   try {
     const url = new URL(link);
     if (url.protocol === 'https:' || url.protocol === 'http:') return undefined;

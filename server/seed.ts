@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import type { Db } from './db';
+import { storePicture } from './pictures';
 import { createGroup, postAlert, serviceTimeZone } from './organisation';
 import type { ScryptCost } from './passwords';
 import { defaultCost, hashPassword } from './passwords';
@@ -50,6 +52,8 @@ export interface SeedAlert {
   readonly desc?: string;
   readonly image?: string;
   readonly show_response?: Switch;
+  /** A picture for the alert, drawn as SVG; the service keeps it as one of its own pictures. */
+  readonly pictureSvg?: string;
   readonly sentHoursAgo: number;
   readonly event?: SeedEvent;
 }
@@ -91,9 +95,17 @@ export async function applySeed(
   seed: SeedData,
   now: number = Date.now(),
   cost: ScryptCost = defaultCost,
+  picturesDir?: string,
 ): Promise<SeedIds> {
   const zone = seed.timeZone ?? serviceTimeZone();
   const hashes = await Promise.all(seed.members.map((m) => hashPassword(m.password, cost)));
+  const pictures = new Map<string, string>();
+  for (const a of seed.alerts) {
+    if (a.pictureSvg === undefined || picturesDir === undefined) continue;
+    const png = await sharp(Buffer.from(a.pictureSvg)).png().toBuffer();
+    const stored = await storePicture(picturesDir, png.toString('base64'));
+    if (stored.kind === 'stored') pictures.set(a.key, stored.name);
+  }
   const members: Record<string, string> = {};
   const groups: Record<string, string> = {};
   const alerts: Record<string, string> = {};
@@ -149,7 +161,7 @@ export async function applySeed(
           group_id: lookup(groups, a.group, 'group'),
           title: a.title,
           desc: a.desc ?? '',
-          alert_image_link: a.image ?? '',
+          alert_image_link: pictures.get(a.key) ?? a.image ?? '',
           show_response: a.show_response ?? '0',
           ...(a.event
             ? {
@@ -186,6 +198,17 @@ export async function applySeed(
   })();
   return { members, groups, alerts };
 }
+
+/** A coach on a road under a blue sky, for the trip's alert. */
+const coachPicture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 176 176" width="176" height="176">
+<rect width="176" height="176" fill="#bfe3f5"/><circle cx="140" cy="38" r="16" fill="#ffd54f"/>
+<rect y="124" width="176" height="52" fill="#6d7b7a"/><rect x="10" y="148" width="30" height="5" fill="#fff"/>
+<rect x="72" y="148" width="30" height="5" fill="#fff"/><rect x="134" y="148" width="30" height="5" fill="#fff"/>
+<rect x="22" y="70" width="132" height="60" rx="10" fill="#c54b1e"/><rect x="22" y="112" width="132" height="8" fill="#8e3414"/>
+<rect x="32" y="80" width="22" height="20" rx="3" fill="#e3f2fb"/><rect x="60" y="80" width="22" height="20" rx="3" fill="#e3f2fb"/>
+<rect x="88" y="80" width="22" height="20" rx="3" fill="#e3f2fb"/><rect x="116" y="80" width="28" height="28" rx="3" fill="#e3f2fb"/>
+<circle cx="50" cy="130" r="11" fill="#263238"/><circle cx="50" cy="130" r="4" fill="#b0bec5"/>
+<circle cx="126" cy="130" r="11" fill="#263238"/><circle cx="126" cy="130" r="4" fill="#b0bec5"/></svg>`;
 
 export const demoEmail = 'demo@example.org';
 export const demoPassword = process.env.DEMO_PASSWORD ?? 'demo-pass';
@@ -293,7 +316,8 @@ export const demoSeed: SeedData = {
       key: 'museum',
       group: 'np3',
       title: 'Year 3 trip to the Science Museum',
-      desc: '<p>We travel by coach. Please pack a <em>named</em> lunch box and a raincoat.</p>',
+      desc: '<p>We travel by coach. Please pack a <em>named</em> lunch box and a raincoat.</p><p>The <a href="https://example.org/trips/science-museum">trip letter</a> has the timings.</p>',
+      pictureSvg: coachPicture,
       sentHoursAgo: 20,
       event: {
         startsInHours: 74,

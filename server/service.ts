@@ -155,7 +155,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { db, created } = openDatabase(join(dataDir, 'service.db'));
   const ids: SeedIds =
     created && options.seed
-      ? await applySeed(db, options.seed, Date.now(), passwordCost)
+      ? await applySeed(db, options.seed, Date.now(), passwordCost, paths.pictures)
       : { members: {}, groups: {}, alerts: {} };
   const senderId = options.pushSenderId ?? '4815162342';
   const loopback = isLoopbackHost(host);

@@ -4,4 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_ORIGIN?: string;
   readonly VITE_PUSH_SENDER_ID?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_MAP_TILES?: string;
+  readonly VITE_MAP_ATTRIBUTION?: string;
+  readonly VITE_MAP_ATTRIBUTION_URL?: string;
 }

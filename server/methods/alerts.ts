@@ -4,6 +4,7 @@ import { parseId } from '../organisation';
 import { parseUtcText, utcText } from '../times';
 import type { MethodContext, ServiceMethod } from './context';
 import { signInAgain } from './context';
+import { pictureNamePattern } from '../pictures';
 import { pictureLink } from './records';
 
 export const notInAnyGroup =
@@ -11,6 +12,8 @@ export const notInAnyGroup =
 const notYourAlert = 'This alert is not for your groups.';
 const expired = 'Event has been expired.';
 const answers = new Set(['1', '2', '3']);
+/** The app shows every alert of the reply; this only bounds one reply's size. */
+const maxAlerts = 10_000;
 
 interface AlertRow {
   readonly alert_id: number;
@@ -66,7 +69,7 @@ export const getAlerts: ServiceMethod = {
          JOIN memberships m ON m.group_id = a.group_id AND m.user_id = ?
          JOIN alert_groups g ON g.group_id = a.group_id
          LEFT JOIN responses r ON r.alert_id = a.alert_id AND r.user_id = ?
-         ORDER BY a.modified_utc DESC, a.alert_id DESC LIMIT 500`,
+         ORDER BY a.modified_utc DESC, a.alert_id DESC LIMIT ${maxAlerts}`,
       )
       .all(userId, userId);
     if (rows.length === 0) return [{ error: 'No alerts yet.' }];
@@ -78,7 +81,10 @@ export const getAlerts: ServiceMethod = {
       // The app reads the description as HTML and renders its text content as markup,
       // so the markup travels escaped.
       desc: escapeHtml(row.body),
-      alert_image_link: row.image_link,
+      // A picture the service keeps itself is linked from where the app reaches the service.
+      alert_image_link: pictureNamePattern.test(row.image_link)
+        ? pictureLink(ctx, row.image_link)
+        : row.image_link,
       alert_type: row.alert_type,
       alert_utc_time: row.sent_utc,
       last_modified: row.modified_utc,

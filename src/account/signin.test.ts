@@ -51,6 +51,7 @@ describe('signing in', () => {
     const t = await onSignin();
     t.fake.http.answer('Userlogin', reply([member]));
     t.fake.http.answer('saveDeviceInfo', reply(''));
+    t.fake.http.answer('getAlerts', reply([{ error: 'No alerts yet.' }]));
     await fillAndLogin(t, 'ann+x@school.org', 'p&ss=1', true);
     expect(t.fake.http.requests[0]?.fields).toEqual([
       ['email', 'ann+x@school.org'],
@@ -104,7 +105,8 @@ describe('signing in', () => {
     await vi.advanceTimersByTimeAsync(wait);
     expect(t.shown()).toBe('alert_history');
     expect(t.fake.store.entries.get('isUserLoggedIn')).toBe('Yes');
-    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['Userlogin']);
+    // No upload: after the sign-in only the alert list's own call.
+    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['Userlogin', 'getAlerts']);
   });
 
   it('a refused sign-in shows the service text, keeps the other fields and leaves "Remember me" alone', async () => {

@@ -60,8 +60,10 @@ describe('start-up on index', () => {
     }
     await vi.advanceTimersByTimeAsync(1);
     expect(t.shown()).toBe(expected);
-    expect(t.app.current().overlay.isShown()).toBe(false);
-    expect(t.fake.http.requests).toEqual([]);
+    // Start-up asks the service nothing; the only call is the alert list's own, behind its veil.
+    const calls = expected === 'alert_history' ? ['getAlerts'] : [];
+    expect(t.fake.http.requests.map((request) => request.method)).toEqual(calls);
+    expect(t.app.current().overlay.isShown()).toBe(calls.length > 0);
   });
 
   it('closes the app with the back key, signed in or not', async () => {

@@ -7,6 +7,7 @@ import type { DatePattern } from '../platform/datePattern';
 import type { EmailComposer } from '../platform/email';
 import type { ExternalLinks } from '../platform/links';
 import type { MapService } from '../platform/map';
+import type { Markup } from '../platform/markup';
 import type { PhotoLibrary } from '../platform/photos';
 import type { Platform } from '../platform/platform';
 import type { PositionSource } from '../platform/position';
@@ -53,6 +54,7 @@ export interface Visit {
   readonly datePattern: DatePattern;
   readonly calendar: CalendarBridge;
   readonly map: MapService;
+  readonly markup: Markup;
   readonly links: ExternalLinks;
   readonly photos: PhotoLibrary;
   readonly email: EmailComposer;
@@ -71,6 +73,12 @@ export interface Visit {
   after(ms: number, handler: () => void): void;
   /** Keeps an unsubscribe to run when the visit ends. */
   own(unsubscribe: () => void): void;
+  /** Takes the hardware back key over for a while (a pop-up open): returns the release. */
+  takeBackKey(handler: () => void): () => void;
+  /** Runs `handler` before the next frame is drawn, while the visit lives. */
+  nextFrame(handler: (time: number) => void): void;
+  /** Whether the member asked for reduced motion: no slides, instant scrolls. */
+  prefersReducedMotion(): boolean;
   onPause(handler: () => void): void;
   onResume(handler: () => void): void;
   /** Settles like `promise` while the visit lives; never settles once it has ended. */
@@ -89,6 +97,12 @@ export interface Visit {
   renderInto(selector: string, template: TemplateResult): void;
   /** An element of the screen. */
   find<E extends Element = HTMLElement>(selector: string): E | null;
+}
+
+function plainText(root: HTMLElement, text: string): DocumentFragment {
+  const fragment = root.ownerDocument.createDocumentFragment();
+  fragment.append(text);
+  return fragment;
 }
 
 export interface VisitDeps {
@@ -176,9 +190,23 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       currentPosition: () => ask(() => platform.position.currentPosition(), { kind: 'failed', code: 2 }),
     },
     datePattern: { datePattern: () => ask(() => platform.datePattern.datePattern(), undefined) },
-    calendar: { addToCalendar: (entry) => ask(() => platform.calendar.addToCalendar(entry), 'failure') },
+    calendar: { exec: (request) => ask(() => platform.calendar.exec(request), 'failure') },
+    markup: {
+      textContent: (html) => platform.markup.textContent(html),
+      resolveReferences: (text) => platform.markup.resolveReferences(text),
+      // Should the sanitiser not load (offline on a first visit), the text shows as plain text.
+      sanitise: (html) => ask(() => platform.markup.sanitise(html), plainText(root, html)),
+    },
     map: {
-      show: (container, request) => ask(() => platform.map.show(container, request), { kind: 'unavailable' }),
+      load: () => ask(() => platform.map.load(), false),
+      draw(container, request) {
+        try {
+          return platform.map.draw(container, request);
+        } catch {
+          platform.log(`${deps.screen.name}: the map could not be drawn`);
+          return { remove: () => undefined };
+        }
+      },
     },
     links: { open: (url) => tell(() => platform.links.open(url)) },
     photos: { pick: () => ask(() => platform.photos.pick(), { kind: 'failed' }) },
@@ -210,6 +238,13 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       );
     },
     own,
+    takeBackKey(handler) {
+      const release = platform.screen.onBackKey(() => alive && handler());
+      own(release);
+      return release;
+    },
+    nextFrame: (handler) => own(platform.timers.nextFrame((time) => alive && handler(time))),
+    prefersReducedMotion: () => platform.screen.prefersReducedMotion(),
     onPause: (handler) => own(platform.screen.onPause(() => alive && handler())),
     onResume: (handler) => own(platform.screen.onResume(() => alive && handler())),
     guard,

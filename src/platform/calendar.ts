@@ -1,13 +1,21 @@
-/** A calendar entry, as the calendar bridge "CalendarPlugin" takes it for "addToCalendar". */
-export interface CalendarEntry {
+/** The one record of an "addToCalendar" request. */
+export interface CalendarRecord {
   readonly title: string;
-  readonly location: string;
-  readonly notes: string;
-  readonly startTime: number;
-  readonly endTime: number;
+  readonly description: string;
+  readonly eventLocation: string;
+  /** Milliseconds since 1970-01-01 00:00:00 UTC. */
+  readonly startTimeMillis: number;
+  readonly endTimeMillis: number;
+}
+
+/** A request to the calendar bridge, as the app sends it: the bridge chooses the calendar. */
+export interface CalendarRequest {
+  readonly service: 'CalendarPlugin';
+  readonly action: 'addToCalendar';
+  readonly args: readonly [CalendarRecord];
 }
 
 export interface CalendarBridge {
-  /** 'success' means the entry was handed to the calendar; the web cannot know more. */
-  addToCalendar(entry: CalendarEntry): Promise<'success' | 'failure'>;
+  /** "success" once the entry was handed to the calendar (the web cannot know more); never rejects. */
+  exec(request: CalendarRequest): Promise<'success' | 'failure'>;
 }

@@ -9,6 +9,7 @@ import type { FormPost } from './http';
 import type { KeyValueStore } from './keyValueStore';
 import type { ExternalLinks } from './links';
 import type { MapService } from './map';
+import type { Markup } from './markup';
 import type { NetworkStatus } from './network';
 import type { PhotoLibrary } from './photos';
 import type { PositionSource } from './position';
@@ -31,6 +32,7 @@ export interface Platform {
   readonly datePattern: DatePattern;
   readonly calendar: CalendarBridge;
   readonly map: MapService;
+  readonly markup: Markup;
   readonly links: ExternalLinks;
   readonly photos: PhotoLibrary;
   readonly email: EmailComposer;

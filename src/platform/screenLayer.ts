@@ -9,6 +9,8 @@ export interface ScreenLayer {
   onPause(handler: () => void): () => void;
   onResume(handler: () => void): () => void;
   hideSplash(): void;
+  /** Whether the member asked the system for reduced motion. */
+  prefersReducedMotion(): boolean;
   /** The origin the app was loaded from. */
   readonly origin: string;
   closeApp(): void;

@@ -82,6 +82,17 @@ describe('status records', () => {
     ]);
     expect(reading.payloadRaw[0]).toBe(alert);
     expect(reading.failures).toEqual(['Nope.', serverError, serverError, serverError, serverError]);
+    // In reply order, a failure record keeps its other fields for whoever reads them.
+    expect(reading.items.map((item) => item.kind)).toEqual([
+      'payload',
+      'failure',
+      'failure',
+      'failure',
+      'failure',
+      'failure',
+      'payload',
+    ]);
+    expect(reading.items[2]).toEqual({ kind: 'failure', text: serverError, record: { alert_id: '6' } });
   });
 
   it.each([
@@ -89,11 +100,16 @@ describe('status records', () => {
     ['a text', ''],
     ['null', null],
   ])('%s instead of a list is one failure', (_case, json) => {
-    expect(readStatusRecords(json)).toEqual({ payload: [], payloadRaw: [], failures: [serverError] });
+    expect(readStatusRecords(json)).toEqual({
+      items: [{ kind: 'failure', text: serverError, record: undefined }],
+      payload: [],
+      payloadRaw: [],
+      failures: [serverError],
+    });
   });
 
   it('an empty list holds neither', () => {
-    expect(readStatusRecords([])).toEqual({ payload: [], payloadRaw: [], failures: [] });
+    expect(readStatusRecords([])).toEqual({ items: [], payload: [], payloadRaw: [], failures: [] });
   });
 
   it.each([

@@ -56,7 +56,15 @@ export function readStatusObject(json: unknown): StatusReading {
   };
 }
 
+/** One item of a record list, in reply order. */
+export type StatusRecordItem =
+  | { readonly kind: 'payload'; readonly record: ReplyRecord; readonly raw: RawRecord }
+  /** `record` is undefined for an item that is no record at all. */
+  | { readonly kind: 'failure'; readonly text: string; readonly record: ReplyRecord | undefined };
+
 export interface StatusRecordsReading {
+  /** Every item, payload and failure, in reply order. */
+  readonly items: StatusRecordItem[];
   /** Records whose `error` is the empty text, in reply order. */
   readonly payload: ReplyRecord[];
   /** The decoded records the payload was read from, index for index. */
@@ -70,19 +78,29 @@ export interface StatusRecordsReading {
 
 /** A list of records, each with its own `error`. */
 export function readStatusRecords(json: unknown): StatusRecordsReading {
-  const reading: StatusRecordsReading = { payload: [], payloadRaw: [], failures: [] };
+  const reading: StatusRecordsReading = { items: [], payload: [], payloadRaw: [], failures: [] };
+  const fail = (text: string, record: ReplyRecord | undefined): void => {
+    reading.items.push({ kind: 'failure', text, record });
+    reading.failures.push(text);
+  };
   if (!Array.isArray(json)) {
-    reading.failures.push(serverError);
+    fail(serverError, undefined);
     return reading;
   }
   for (const item of json as unknown[]) {
-    const error = isRecord(item) ? errorOf(item) : { ok: false as const, text: serverError };
-    if (isRecord(item) && error.ok) {
-      reading.payload.push(readRecord(item));
-      reading.payloadRaw.push(item);
-    } else if (!error.ok) {
-      reading.failures.push(error.text);
+    if (!isRecord(item)) {
+      fail(serverError, undefined);
+      continue;
     }
+    const error = errorOf(item);
+    const record = readRecord(item);
+    if (!error.ok) {
+      fail(error.text, record);
+      continue;
+    }
+    reading.items.push({ kind: 'payload', record, raw: item });
+    reading.payload.push(record);
+    reading.payloadRaw.push(item);
   }
   return reading;
 }

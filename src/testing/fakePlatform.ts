@@ -9,12 +9,14 @@ import { fakeEmail } from './fake/email';
 import { fakeHttp } from './fake/http';
 import { fakeLinks } from './fake/links';
 import { fakeMap } from './fake/map';
+import { fakeMarkup } from './fake/markup';
 import { fakeNetwork } from './fake/network';
 import { fakePhotos } from './fake/photos';
 import { fakePosition } from './fake/position';
 import { fakePush } from './fake/push';
 import { fakeScreenLayer } from './fake/screenLayer';
 import { fakeStore } from './fake/store';
+import { fakeTimers } from './fake/timers';
 
 export { decodeForm, reply, type SentRequest } from './fake/http';
 export type { ShownDialog } from './fake/dialogs';
@@ -46,15 +48,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const photos = fakePhotos();
   const email = fakeEmail();
   const audio = fakeAudio();
+  const markup = fakeMarkup();
+  const timers = fakeTimers();
   const logs: string[] = [];
   const platform: Platform = {
     screen: screen.impl,
-    timers: {
-      after(ms, handler) {
-        const id = setTimeout(handler, ms);
-        return () => clearTimeout(id);
-      },
-    },
+    timers: timers.impl,
     dialogs: dialogs.impl,
     network: network.impl,
     http: http.impl,
@@ -66,6 +65,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     datePattern: datePattern.impl,
     calendar: calendar.impl,
     map: map.impl,
+    markup: markup.impl,
     links: links.impl,
     photos: photos.impl,
     email: email.impl,
@@ -85,6 +85,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     datePattern: datePattern.control,
     calendar: calendar.control,
     map: map.control,
+    markup: markup.control,
     links: links.control,
     photos: photos.control,
     email: email.control,

@@ -10,6 +10,9 @@ export const testConfig: AppConfig = {
   serviceOrigin: 'https://service.test',
   pushSenderId: 'sender-7',
   supportEmail: 'support@school.test',
+  mapTiles: 'https://tiles.test/{z}/{x}/{y}.png',
+  mapAttribution: '© Tile makers',
+  mapAttributionUrl: 'https://tiles.test/copyright',
 };
 
 export interface TestApp {
@@ -131,8 +134,15 @@ export async function elapse(ms: number): Promise<void> {
  * A signed-in member's app launched on `name`: the launch passes `index`, which then shows the
  * screen in place, as a reload on that screen would.
  */
-export async function launchOn(name: ScreenName, options: TestAppOptions = {}): Promise<TestApp> {
+export async function launchOn(
+  name: ScreenName,
+  options: TestAppOptions & {
+    /** Runs before the screen starts: where the test scripts the service for its first calls. */
+    readonly before?: (t: TestApp) => void;
+  } = {},
+): Promise<TestApp> {
   const t = startTestApp({ ...options, at: name, store: { isUserLoggedIn: 'Yes', ...options.store } });
+  options.before?.(t);
   // Routing waits 1 ms after ready, then 1 ms behind the veil.
   await elapse(2);
   await t.flush();

@@ -1,9 +1,13 @@
+import type { AppConfig } from '../../config';
 import type { Platform } from '../platform';
+import { browserCalendar } from './calendar';
 import { createBrowserCredentials } from './credentials';
 import { createBrowserDevice } from './device';
 import { createBrowserDialogs } from './dialogs';
 import { createBrowserFormPost } from './http';
 import { createBrowserKeyValueStore } from './keyValueStore';
+import { createBrowserMap } from './map';
+import { browserMarkup } from './markup';
 import {
   browserAudio,
   browserDatePattern,
@@ -16,7 +20,8 @@ import { createBrowserNetwork } from './network';
 import { createRelayPushProvider } from './push';
 import { createBrowserScreenLayer } from './screenLayer';
 
-export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string): Platform {
+export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Platform {
+  const serviceOrigin = config.serviceOrigin;
   const screen = createBrowserScreenLayer(root);
   const device = createBrowserDevice();
   return {
@@ -33,9 +38,10 @@ export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string):
     ),
     position: browserPosition,
     datePattern: browserDatePattern,
-    // Calendar, map and photo library arrive with the screens that use them.
-    calendar: { addToCalendar: () => Promise.resolve('failure') },
-    map: { show: () => Promise.resolve({ kind: 'unavailable' }) },
+    calendar: browserCalendar,
+    markup: browserMarkup,
+    map: createBrowserMap({ tiles: config.mapTiles }),
+    // The photo library arrives with the screen that uses it.
     links: browserLinks,
     photos: { pick: () => Promise.resolve({ kind: 'failed' }) },
     email: browserEmail,
@@ -46,8 +52,23 @@ export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string):
   } satisfies Platform;
 }
 
+interface ScriptUrlPolicy {
+  createScriptURL(input: string): unknown;
+}
+
 /** Installs the offline app shell in a built app; development serves files fresh instead. */
 export function registerAppShell(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  // Under Trusted Types a worker's address is a script sink: a policy that knows only ours.
+  const factory = (
+    window as Window & { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
+  ).trustedTypes;
+  const policy = factory?.createPolicy('orvane-worker', {
+    createScriptURL: (input: string) => {
+      if (input !== '/sw.js') throw new TypeError('Not the app’s own worker.');
+      return input;
+    },
+  });
+  const url = (policy?.createScriptURL('/sw.js') ?? '/sw.js') as string;
+  navigator.serviceWorker.register(url).catch(() => undefined);
 }

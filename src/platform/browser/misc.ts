@@ -10,6 +10,10 @@ export const browserTimers = {
     const id = setTimeout(handler, ms);
     return () => clearTimeout(id);
   },
+  nextFrame(handler) {
+    const id = requestAnimationFrame(handler);
+    return () => cancelAnimationFrame(id);
+  },
 } satisfies Timers;
 
 export const browserPosition = {

@@ -129,6 +129,7 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
     hideSplash() {
       document.getElementById('splash')?.remove();
     },
+    prefersReducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
     closeApp() {
       // Scripts may only close windows they opened; an installed app's window usually qualifies.
       window.close();

@@ -1,21 +1,21 @@
-import type { CalendarBridge, CalendarEntry } from '../../platform/calendar';
+import type { CalendarBridge, CalendarRequest } from '../../platform/calendar';
 import type { Fake } from './types';
 
 export interface CalendarControl {
-  readonly entries: CalendarEntry[];
+  readonly requests: CalendarRequest[];
   setResult(result: 'success' | 'failure'): void;
 }
 
 export function fakeCalendar(): Fake<CalendarBridge, CalendarControl> {
-  const entries: CalendarEntry[] = [];
+  const requests: CalendarRequest[] = [];
   let result: 'success' | 'failure' = 'success';
   return {
     impl: {
-      addToCalendar(entry) {
-        entries.push(entry);
+      exec(request) {
+        requests.push(request);
         return Promise.resolve(result);
       },
     },
-    control: { entries, setResult: (next) => void (result = next) },
+    control: { requests, setResult: (next) => void (result = next) },
   };
 }

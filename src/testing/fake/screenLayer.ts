@@ -13,6 +13,7 @@ export interface ScreenControl {
   backKeyTaken(): boolean;
   /** The history's page names, oldest first. */
   historyEntries(): readonly string[];
+  setReducedMotion(reduced: boolean): void;
 }
 
 export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, ScreenControl> {
@@ -22,6 +23,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
   let ready = false;
   let closed = false;
   let splashHidden = false;
+  let reducedMotion = false;
   const readyQueue: Array<() => void> = [];
   const backHandlers: Array<() => void> = [];
   const pauseHandlers = new Set<(event: undefined) => void>();
@@ -56,6 +58,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
     onPause: (handler) => subscribe(pauseHandlers, handler),
     onResume: (handler) => subscribe(resumeHandlers, handler),
     hideSplash: () => void (splashHidden = true),
+    prefersReducedMotion: () => reducedMotion,
     closeApp: () => void (closed = true),
     history: {
       current: () => entries[entries.length - 1],
@@ -87,6 +90,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
       splashHidden: () => splashHidden,
       backKeyTaken: () => backHandlers.length > 0,
       historyEntries: () => [...entries],
+      setReducedMotion: (reduced) => void (reducedMotion = reduced),
     },
   };
 }

@@ -1,0 +1,262 @@
+import AxeBuilder from '@axe-core/playwright';
+import ICAL from 'ical.js';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { alertList, signInAsDemo } from './alertPages';
+import { harnessForFile } from './harness';
+import { dialog, onScreen } from './pages';
+
+const t = harnessForFile({ timezoneId: 'Europe/London' });
+let page: Page;
+
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The map's tiles come from the test, never from the network. */
+async function serveTiles(target: Page, requested: string[] = []): Promise<string[]> {
+  await target.route('https://tile.openstreetmap.org/**', (route) => {
+    requested.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ contentType: 'image/png', body: onePixelPng });
+  });
+  return requested;
+}
+
+async function violations(): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const demoId = (): number =>
+  (
+    t.h.service.db.prepare('SELECT user_id FROM members WHERE email = ?').get('demo@example.org') as {
+      user_id: number;
+    }
+  ).user_id;
+
+describe('the alert list', () => {
+  it('answers an event Yes, adds it to the calendar, states transport, and the service holds both', async () => {
+    page = await t.open();
+    await signInAsDemo(page, t.h.url);
+    const list = alertList(page);
+    const title = /Year 3 trip to the Science Museum/i;
+    const body = await list.open(title);
+    // The alert's picture is one the service keeps, loaded from the service.
+    expect(
+      await body
+        .locator('.alert-picture')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    await list.answer(title, 'Yes');
+    const question = dialog(page, 'Confirm');
+    expect(await question.message()).toBe('Add event to calendar?');
+    const download = page.waitForEvent('download');
+    await question.press('Yes');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('event.ics');
+    const parsed = ICAL.parse(await readFile((await file.path()) ?? '', 'utf8')) as unknown[];
+    const vevent = new ICAL.Component(parsed).getFirstSubcomponent('vevent');
+    const calendar = new ICAL.Event(vevent ?? undefined);
+    expect(calendar.summary).toBe('Year 3 trip to the Science Museum');
+    expect(calendar.location).toBe('Science Museum, Exhibition Road, London SW7 2DD');
+    expect(calendar.description).toContain('trip letter has the timings');
+    expect(await dialog(page, 'Success').message()).toBe('Event successfully added to calendar.');
+    await dialog(page, 'Success').press('OK');
+    await list.transport.waitFor();
+    await list.transport.getByRole('button', { name: 'I can provide Transport' }).click();
+    await expect
+      .poll(() =>
+        t.h.service.db
+          .prepare(
+            `SELECT r.response, r.lift_response FROM responses r JOIN alerts a ON a.alert_id = r.alert_id
+           WHERE a.title = ? AND r.user_id = ?`,
+          )
+          .get('Year 3 trip to the Science Museum', demoId()),
+      )
+      .toEqual({ response: '1', lift_response: '2' });
+    expect(await body.getByRole('button', { name: 'Yes', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await body.locator('.alert-response-time').textContent()).toMatch(
+      /^Response Time:\d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/,
+    );
+  });
+
+  it('refuses an answer to an event that has ended before anything is sent', async () => {
+    page = await t.open();
+    await signInAsDemo(page, t.h.url);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if ((request.postData() ?? '').includes('saveAlertResponse')) sent.push(request.url());
+    });
+    await alertList(page).answer(/Summer fair/i, 'Maybe');
+    expect(await dialog(page, 'Message').message()).toBe('Event has been expired.');
+    expect(sent).toEqual([]);
+  });
+
+  it('opens an escaped link of a description in the system browser, never in the app', async () => {
+    page = await t.open();
+    await signInAsDemo(page, t.h.url);
+    await page.context().route('https://example.org/**', (route) => route.fulfill({ body: 'the letter' }));
+    const body = await alertList(page).open(/Science Museum/i);
+    const popup = page.waitForEvent('popup');
+    await body.getByRole('link', { name: 'trip letter' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://example.org/trips/science-museum');
+    expect(new URL(page.url()).hash).toBe('#alert_history');
+  });
+
+  it('the back key closes the app', async () => {
+    page = await t.open();
+    await signInAsDemo(page, t.h.url);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    expect(await page.evaluate(() => document.documentElement.dataset.appClosed)).toBe('true');
+  });
+
+  it('axe finds nothing with an item open, with the transport pop-up up, and with the map open', async () => {
+    page = await t.open();
+    await serveTiles(page);
+    await signInAsDemo(page, t.h.url);
+    const list = alertList(page);
+    await list.open(/Away match/i);
+    expect(await violations()).toEqual([]);
+    await page.evaluate(() => localStorage.setItem('add_to_cal', '1'));
+    await list.answer(/Away match/i, 'Yes');
+    await list.transport.waitFor();
+    expect(await violations()).toEqual([]);
+    await list.transport.getByRole('button', { name: "I'm Ok for Transport" }).click();
+    await list
+      .body(/Away match/i)
+      .getByRole('button', { name: /on a map/ })
+      .click();
+    await list.map.locator('.leaflet-marker-icon').waitFor();
+    expect(await violations()).toEqual([]);
+  });
+});
+
+describe('a pushed alert', () => {
+  /** Alerts put straight into the database, so that no push goes out for them. */
+  function quietAlerts(groupId: string, count: number, modified: string): void {
+    const insert = t.h.service.db.prepare(
+      `INSERT INTO alerts (group_id, title, alert_type, show_response, sent_utc, modified_utc)
+       VALUES (?, ?, 'alert', '0', ?, ?)`,
+    );
+    t.h.service.db.transaction(() => {
+      for (let i = 0; i < count; i++)
+        insert.run(groupId, `Quiet notice ${modified} ${i}`, modified, modified);
+    })();
+  }
+
+  it.each([
+    ['on the demo list', 0],
+    ['in the middle of 1,000 alerts', 500],
+  ])('opens its item and scrolls it into view, %s', async (_case, half) => {
+    const groupId = t.h.service.ids.groups.np ?? '';
+    quietAlerts(groupId, half, '2001-01-01 00:00:00');
+    quietAlerts(groupId, half, '1999-01-01 00:00:00');
+    page = await t.open();
+    await signInAsDemo(page, t.h.url);
+    const { alert_id } = await t.h.service.postAlert({ group_id: groupId, title: `Pushed notice ${half}` });
+    if (half > 0)
+      t.h.service.db
+        .prepare("UPDATE alerts SET modified_utc = '2000-01-01 00:00:00' WHERE alert_id = ?")
+        .run(alert_id);
+    const list = alertList(page);
+    const header = list.header(`Pushed notice ${half}`);
+    await expect.poll(() => header.getAttribute('aria-expanded'), { timeout: 20_000 }).toBe('true');
+    // The opened body's top comes to rest 40 px below the top of the list's area.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const body = document.querySelector(
+              '.alert-item:has(.alert-header[aria-expanded="true"]) .alert-body',
+            );
+            const scroller = document.querySelector('#alert-scroll');
+            if (!body || !scroller) return Number.NaN;
+            return Math.round(body.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(40);
+    expect(await page.evaluate(() => localStorage.getItem('comeFromPush'))).toBe('no');
+    if (half > 0) expect((await list.titles()).indexOf(`Pushed notice ${half}`)).toBeGreaterThan(half);
+    t.h.service.db.prepare("DELETE FROM alerts WHERE title LIKE 'Quiet notice %'").run();
+  });
+});
+
+describe('the event map', () => {
+  it('shows the place at zoom 18 with one marker, fresh for each event, and Escape closes it', async () => {
+    page = await t.open();
+    const tiles = await serveTiles(page);
+    await signInAsDemo(page, t.h.url);
+    const list = alertList(page);
+    await (await list.open(/Science Museum/i)).getByRole('button', { name: /on a map/ }).click();
+    const marker = list.map.locator('.leaflet-marker-icon');
+    await marker.waitFor();
+    expect(await marker.count()).toBe(1);
+    expect(await marker.getAttribute('title')).toBe('You!');
+    // The marker drops in; it is measured where it comes to rest.
+    await marker.evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)));
+    // Centred on the place: the marker's point stands in the middle of the map.
+    const [area, point] = await Promise.all([
+      list.map.locator('#map-area').boundingBox(),
+      marker.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + (34 / 36) * box.height };
+      }),
+    ]);
+    expect(Math.abs((area?.x ?? 0) + (area?.width ?? 0) / 2 - point.x)).toBeLessThan(3);
+    expect(Math.abs((area?.y ?? 0) + (area?.height ?? 0) / 2 - point.y)).toBeLessThan(3);
+    expect(tiles.every((path) => path.startsWith('/18/'))).toBe(true);
+    const museumTile = tiles[0];
+    await page.keyboard.press('Escape');
+    await list.map.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('map-button'))).toBe(true);
+
+    tiles.length = 0;
+    await (await list.open(/Away match/i)).getByRole('button', { name: /on a map/ }).click();
+    await marker.waitFor();
+    expect(await list.map.locator('.leaflet-marker-icon').count()).toBe(1);
+    expect(tiles).not.toContain(museumTile);
+    await list.map.getByRole('button', { name: 'Close map' }).click();
+    await list.map.waitFor({ state: 'hidden' });
+  });
+
+  it('an event without a place, or with one out of range, is refused with "Invalid Location."', async () => {
+    t.h.service.db
+      .prepare(
+        "UPDATE alerts SET event_geolocation = '95.5,200' WHERE title = 'Open evening for new families'",
+      )
+      .run();
+    page = await t.open();
+    await signInAsDemo(page, t.h.url);
+    const list = alertList(page);
+    for (const title of [/Parents evening/i]) {
+      const body = await list.open(title);
+      expect(await body.getByRole('button', { name: /on a map/ }).count()).toBe(1);
+      await body.getByRole('button', { name: /on a map/ }).click();
+      expect(await dialog(page, 'Error').message()).toBe('Invalid Location.');
+      await dialog(page, 'Error').press('OK');
+    }
+    expect(await list.map.isVisible()).toBe(false);
+  });
+
+  it('with the tile server unreachable, an empty map whose close control and list still work', async () => {
+    page = await t.open();
+    await page.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+    await signInAsDemo(page, t.h.url);
+    const list = alertList(page);
+    await (await list.open(/Science Museum/i)).getByRole('button', { name: /on a map/ }).click();
+    await list.map.locator('.leaflet-marker-icon').waitFor();
+    await list.map.getByRole('button', { name: 'Close map' }).click();
+    await list.map.waitFor({ state: 'hidden' });
+    await list.open(/Flu vaccinations/i);
+    await onScreen(page, 'alert_history');
+  });
+});

@@ -1,0 +1,291 @@
+import { html } from 'lit-html';
+import { launchError, standardMenu, type Screen } from '../frame/screen';
+import type { Visit } from '../frame/visit';
+import { readAlertRecord, type AlertRecord } from '../service/alertRecords';
+import { getAlerts, type AlertAnswer } from '../service/methods';
+import { callService } from '../service/ServiceClient';
+import {
+  bodyView,
+  itemView,
+  redrawItem,
+  responseTimeLine,
+  type AlertItem,
+  type AlertListState,
+} from './alertList';
+import { gotoAlertResponse, sendResponse } from './answering';
+import { bindMap, mapView, showMap } from './alertMap';
+import { positionText, sortAlertsArrayDate } from './localTimes';
+import { bindTransport, transportView } from './transport';
+import './alerts.css';
+
+export const notInAnyGroup =
+  'You are not a member of ant group! Use search to find and subscribe to your group.';
+
+/** Items drawn at once; the rest follow in chunks, each a short task, so the first screen shows soon. */
+const firstChunk = 30;
+const chunkSize = 250;
+/** How long the body's slide takes (the style sheet's transition), before the scroll to it. */
+const slideMs = 250;
+const scrollMs = 500;
+/** Where the opened body's top comes to rest, below the top of the list's scrolling area. */
+const scrollOffset = 40;
+
+export const screen: Screen = {
+  name: 'alert_history',
+  launch: { kind: 'alert', message: launchError },
+  backArrow: 'none',
+  backKey: 'close',
+  menu: standardMenu,
+  routesPushes: ['provider-message'],
+  // The alert to open on arrival is taken when the screen loads, before the platform is ready.
+  view: (v) =>
+    html`<main class="alerts-screen" data-open-on-arrival=${alertToOpen(v) ?? ''}>
+      <div class="alert-scroll" id="alert-scroll">
+        <div class="alert-list" id="alert-list"></div>
+        <p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p>
+      </div>
+      ${transportView()} ${mapView(v)}
+    </main>`,
+  onReady(v) {
+    const state: AlertListState = {
+      v,
+      items: [],
+      lotLong: undefined,
+      dateFormatString: undefined,
+      listPattern: undefined,
+      respondedAlertId: '',
+      respondedGroupId: '',
+      openIndex: undefined,
+      map: { kind: 'none' },
+    };
+    bindList(state);
+    bindTransport(state);
+    bindMap(state);
+    // Asked one after another without waiting; the answers come in any order.
+    void v.position.currentPosition().then((position) => {
+      if (position.kind === 'position') state.lotLong = positionText(position.latitude, position.longitude);
+    });
+    void v.datePattern.datePattern().then((pattern) => {
+      if (pattern === undefined) void v.alert({ message: 'Error getting date pattern.', title: 'Error' });
+      else state.dateFormatString = pattern;
+    });
+    void callWebServiceForAlerts(state);
+  },
+};
+
+function alertToOpen(v: Visit): string | undefined {
+  return v.store.read('comeFromPush') === 'yes' ? (v.store.read('alertIdForPush') ?? '') : undefined;
+}
+
+export async function callWebServiceForAlerts(state: AlertListState): Promise<void> {
+  const { v } = state;
+  const outcome = await callService(v, 'alert_history:getAlerts', getAlerts(v.store));
+  if (outcome.kind !== 'reply') return;
+  const alerts: AlertRecord[] = [];
+  let noAlerts = false;
+  for (const item of outcome.reading.items) {
+    if (item.kind === 'payload') alerts.push(readAlertRecord(item.record, item.raw));
+    else if (item.text === notInAnyGroup) void v.alert({ message: notInAnyGroup, title: 'Error' });
+    // Any other message of the service is not shown; the list says it has nothing.
+    else noAlerts = true;
+  }
+  const empty = v.find('#alerts-empty');
+  if (noAlerts && empty) empty.hidden = false;
+  if (alerts.length > 0) setHtmlForAlerts(state, alerts);
+}
+
+function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {
+  return {
+    alert,
+    response: alert.response,
+    responseLine: responseTimeLine(alert.response_utc_time, pattern),
+    unanswered: alert.response === '',
+    open: false,
+    drawn: false,
+  };
+}
+
+/**
+ * Builds the list in display order: the first items at once, the rest in chunks on later turns.
+ * Once all are in, the alert the screen was opened for (if any) opens and comes into view.
+ */
+export function setHtmlForAlerts(state: AlertListState, alerts: readonly AlertRecord[]): void {
+  const { v } = state;
+  state.listPattern = state.dateFormatString;
+  state.items = sortAlertsArrayDate(alerts).map((alert) => itemOf(alert, state.listPattern));
+  const wanted = v.find('[data-open-on-arrival]')?.dataset.openOnArrival ?? '';
+  const toOpen = wanted === '' ? -1 : state.items.findIndex((item) => item.alert.alert_id === wanted);
+  const bounds: Array<readonly [number, number]> = [[0, Math.min(firstChunk, state.items.length)]];
+  for (let start = firstChunk; start < state.items.length; start += chunkSize)
+    bounds.push([start, Math.min(start + chunkSize, state.items.length)]);
+  v.renderInto(
+    '#alert-list',
+    html`${bounds.map((_, chunk) => html`<div class="alert-chunk" id=${`alert-chunk-${chunk}`}></div>`)}`,
+  );
+  const drawChunk = (chunk: number): void => {
+    const [from, to] = bounds[chunk] ?? [0, 0];
+    const indices = Array.from({ length: to - from }, (_, k) => from + k);
+    v.renderInto(`#alert-chunk-${chunk}`, html`${indices.map((index) => itemView(state, index))}`);
+    if (chunk + 1 < bounds.length) v.after(0, () => drawChunk(chunk + 1));
+    else setAccordionViews(state, toOpen);
+  };
+  drawChunk(0);
+}
+
+/**
+ * All bodies closed, headers answering taps (bound once for the list). The one-shot request to
+ * open an alert is consumed only now, with a list built.
+ */
+function setAccordionViews(state: AlertListState, toOpen: number): void {
+  const { v } = state;
+  if (v.store.read('comeFromPush') !== 'yes') return;
+  v.store.write('comeFromPush', 'no');
+  if (toOpen >= 0) toggleItem(state, toOpen);
+}
+
+/** Opens the item at `index` (closing the open one first), or closes it when it is the open one. */
+export function toggleItem(state: AlertListState, index: number): void {
+  const item = state.items[index];
+  if (!item) return;
+  const wasOpen = state.openIndex === index;
+  if (state.openIndex !== undefined) closeItem(state, state.openIndex);
+  if (wasOpen) return;
+  openItem(state, index);
+}
+
+function closeItem(state: AlertListState, index: number): void {
+  const { v } = state;
+  const item = state.items[index];
+  if (!item) return;
+  item.open = false;
+  state.openIndex = undefined;
+  redrawItem(state, index);
+  const wrap = v.find(`#alert-wrap-${index}`);
+  const body = v.find(`#alert-body-${index}`);
+  wrap?.classList.remove('open');
+  if (v.prefersReducedMotion()) {
+    if (body) body.hidden = true;
+    return;
+  }
+  v.after(slideMs, () => {
+    if (!item.open && body) body.hidden = true;
+  });
+}
+
+function openItem(state: AlertListState, index: number): void {
+  const { v } = state;
+  const item = state.items[index];
+  if (!item) return;
+  item.open = true;
+  state.openIndex = index;
+  if (!item.drawn) {
+    item.drawn = true;
+    v.renderInto(`#alert-body-${index}`, bodyView(state, index));
+    void setDescription(state, index);
+  }
+  redrawItem(state, index);
+  const body = v.find(`#alert-body-${index}`);
+  if (body) body.hidden = false;
+  const wrap = v.find(`#alert-wrap-${index}`);
+  if (v.prefersReducedMotion()) {
+    wrap?.classList.add('open');
+    scrollToDiv(state, index);
+    return;
+  }
+  // A frame with the body in place first, so that the slide has a start to run from.
+  v.nextFrame(() => {
+    wrap?.classList.add('open');
+    v.after(slideMs, () => {
+      if (item.open) scrollToDiv(state, index);
+    });
+  });
+}
+
+/** Scrolls the list until the opened body's top stands 40 px below the top of its area. */
+export function scrollToDiv(state: AlertListState, index: number): void {
+  const { v } = state;
+  const scroller = v.find('#alert-scroll');
+  const body = v.find(`#alert-body-${index}`);
+  if (!scroller || !body) return;
+  const targetTop = (): number => {
+    const room = scroller.scrollHeight - scroller.clientHeight;
+    const wanted =
+      scroller.scrollTop +
+      body.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top -
+      scrollOffset;
+    return Math.max(0, Math.min(room, wanted));
+  };
+  // Items not yet drawn on screen stand in at an estimated height; once scrolled near, they take
+  // their real one, so the place is measured again and set right until it holds.
+  const settle = (rounds: number): void => {
+    const to = targetTop();
+    if (Math.abs(to - scroller.scrollTop) < 1 || rounds === 0) return;
+    scroller.scrollTop = to;
+    v.nextFrame(() => settle(rounds - 1));
+  };
+  const from = scroller.scrollTop;
+  const to = targetTop();
+  if (v.prefersReducedMotion() || to === from) {
+    settle(8);
+    return;
+  }
+  let started: number | undefined;
+  const step = (time: number): void => {
+    started ??= time;
+    const t = Math.min(1, (time - started) / scrollMs);
+    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+    scroller.scrollTop = from + (to - from) * eased;
+    if (t < 1) v.nextFrame(step);
+    else settle(8);
+  };
+  v.nextFrame(step);
+}
+
+/**
+ * The description: read as HTML for its text (the tags it carries dropped, references resolved
+ * once), then shown as HTML, so that markup it carries escaped takes effect, sanitised.
+ */
+async function setDescription(state: AlertListState, index: number): Promise<void> {
+  const { v } = state;
+  const desc = state.items[index]?.alert.desc ?? '';
+  if (desc === '') return;
+  const text = v.markup.textContent(desc);
+  // Text with no markup left needs no sanitiser; the sanitiser loads with the first that does.
+  const content = /[<&]/.test(text) ? await v.markup.sanitise(text) : text;
+  v.renderInto(`#alert-desc-${index}`, html`${content}`);
+}
+
+/** One listener for the whole list: headers, answers, who-is-going, map, and description links. */
+function bindList(state: AlertListState): void {
+  const { v } = state;
+  v.find('#alert-list')?.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const link = target.closest('a[href]');
+    if (link && link.closest('.alert-description')) {
+      // A link in a description opens in the phone's own browser, never inside the app.
+      event.preventDefault();
+      v.links.open((link as HTMLAnchorElement).href);
+      return;
+    }
+    const control = target.closest<HTMLElement>('[data-action]');
+    const index = Number(control?.dataset.index);
+    if (!control || !Number.isInteger(index)) return;
+    switch (control.dataset.action) {
+      case 'toggle':
+        toggleItem(state, index);
+        break;
+      case 'answer':
+        void sendResponse(state, index, control.dataset.answer as AlertAnswer);
+        break;
+      case 'who':
+        gotoAlertResponse(state, index);
+        break;
+      case 'map':
+        showMap(state, index, state.items[index]?.alert.event_geolocation ?? '');
+        break;
+      default:
+        break;
+    }
+  });
+}

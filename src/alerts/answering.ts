@@ -1,0 +1,91 @@
+import { answerCodes, saveAlertResponse, type AlertAnswer } from '../service/methods';
+import { readAnswerOutcome } from '../service/alertRecords';
+import { callService } from '../service/ServiceClient';
+import { redrawItem, responseTimeLine, type AlertListState } from './alertList';
+import { onConfirm } from './calendarStep';
+import { isEventExpired } from './localTimes';
+import { onSuccessResponse, settingIsOn } from './transport';
+
+/** Answers the item at `index`: expiry first, then the service, then the item and the follow-up. */
+export async function sendResponse(state: AlertListState, index: number, answer: AlertAnswer): Promise<void> {
+  const { v } = state;
+  const item = state.items[index];
+  if (!item) return;
+  const { alert } = item;
+  if (alert.alert_type === 'event' && isEventExpired(alert.event_fdateTimeUtc, Date.now())) {
+    void v.alert({ message: 'Event has been expired.', title: 'Message' });
+    return;
+  }
+  const outcome = await callService(
+    v,
+    'alert_history:saveAlertResponse',
+    saveAlertResponse(v.store, {
+      alertId: alert.alert_id,
+      groupId: alert.group_id,
+      answer,
+      location: state.lotLong ?? '',
+    }),
+    {
+      // Set as the request goes out (past the connection check), whatever comes back.
+      validate: () => {
+        state.respondedAlertId = alert.alert_id;
+        state.respondedGroupId = alert.group_id;
+        return true;
+      },
+    },
+  );
+  if (outcome.kind !== 'reply') return;
+  let goesOn = false;
+  for (const element of outcome.reading.items) {
+    const reply = readAnswerOutcome(element);
+    if (reply.accepted) item.response = answerCodes[answer];
+    else void v.alert({ message: reply.text, title: 'Error' });
+    // A refusal that still tells when the answer was taken goes on like an accepted one, but
+    // leaves the buttons as they were.
+    if (reply.accepted || reply.responseUtcTime !== '') {
+      item.responseLine = responseTimeLine(reply.responseUtcTime, state.dateFormatString);
+      goesOn = true;
+    }
+  }
+  if (!goesOn) return;
+  item.unanswered = false;
+  redrawItem(state, index);
+  await followUp(state, index, answer);
+}
+
+/** After a Yes or Maybe to an event: the calendar question, then the transport step, as set. */
+async function followUp(state: AlertListState, index: number, answer: AlertAnswer): Promise<void> {
+  const { v } = state;
+  const item = state.items[index];
+  if (!item || answer === 'no' || item.alert.alert_type !== 'event') return;
+  const calendar = settingIsOn(v.store.read('add_to_cal'));
+  if (calendar === true) {
+    v.store.write('EventForCalendar', JSON.stringify(item.alert.raw));
+    const button = await v.confirm({
+      message: 'Add event to calendar?',
+      title: 'Confirm',
+      buttons: ['Yes', 'No'],
+    });
+    await onConfirm(state, button);
+  } else if (calendar === false) {
+    onSuccessResponse(state);
+  }
+}
+
+/** The who-is-going button: hands the alert over, or tells the member its answers are private. */
+export function gotoAlertResponse(state: AlertListState, index: number): void {
+  const { v } = state;
+  const alert = state.items[index]?.alert;
+  if (!alert) return;
+  if (alert.show_response !== '0') {
+    void v.alert({ message: 'Responses are private.', title: 'Message' });
+    return;
+  }
+  v.store.write('alertIdForPush', alert.alert_id);
+  v.store.write('alert_id', alert.alert_id);
+  v.store.write('alertTitleForResponse', alert.title);
+  v.store.write('group_id_alert', alert.group_id);
+  v.store.write('alert_type_response', alert.alert_type);
+  v.store.write('comeFromPush', 'yes');
+  v.open('alert-responses');
+}

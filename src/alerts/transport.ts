@@ -1,0 +1,85 @@
+import { html, type TemplateResult } from 'lit-html';
+import { saveLiftResponse, type TransportChoice } from '../service/methods';
+import { callService } from '../service/ServiceClient';
+import type { AlertListState } from './alertList';
+import carFine from '../assets/car_fine.svg';
+import carGive from '../assets/car_give.svg';
+import carNeed from '../assets/car_need.svg';
+
+/** A switch copied from the settings: "0" on, and a null from a reply ("null") counts as on. */
+export function settingIsOn(value: string | undefined): boolean | undefined {
+  if (value === '0' || value === 'null') return true;
+  return value === '1' ? false : undefined;
+}
+
+const choices: ReadonlyArray<readonly [TransportChoice, string, string]> = [
+  ['ok', "I'm Ok for Transport", carFine],
+  ['provide', 'I can provide Transport', carGive],
+  ['need', 'I need transport', carNeed],
+];
+
+/** The Transport Options pop-up: modal, with no way out but one of its three choices. */
+export function transportView(): TemplateResult {
+  return html`<dialog class="transport" id="transport" aria-labelledby="transport-title">
+    <h2 class="transport-title" id="transport-title">Transport Options</h2>
+    <div class="transport-choices">
+      ${choices.map(
+        ([choice, text, picture]) =>
+          html`<button class="transport-choice" type="button" data-choice=${choice}>
+            <img src=${picture} width="48" height="32" alt="" />
+            <span>${text}</span>
+          </button>`,
+      )}
+    </div>
+  </dialog>`;
+}
+
+function popup(state: AlertListState): HTMLDialogElement | null {
+  return state.v.find<HTMLDialogElement>('#transport');
+}
+
+/** After the answer (and the calendar step, where there is one): the pop-up when the setting is on. */
+export function onSuccessResponse(state: AlertListState): void {
+  if (settingIsOn(state.v.store.read('offer_lift')) !== true) return;
+  const dialog = popup(state);
+  if (dialog && !dialog.open) dialog.showModal();
+}
+
+export async function onConfirmLift(state: AlertListState, choice: TransportChoice): Promise<void> {
+  const { v } = state;
+  popup(state)?.close();
+  const outcome = await callService(
+    v,
+    'alert_history:saveLiftResponse',
+    saveLiftResponse(v.store, {
+      alertId: state.respondedAlertId,
+      groupId: state.respondedGroupId,
+      transport: choice,
+    }),
+  );
+  // An accepted choice shows nothing; a reply without a record neither.
+  if (outcome.kind === 'reply' && outcome.reading.kind === 'failed')
+    void v.alert({ message: outcome.reading.error, title: 'Error' });
+}
+
+/**
+ * Binds the pop-up's choices, and keeps it up until one is chosen: Escape does not dismiss it,
+ * and should the browser close it anyway (a second Escape), it opens again.
+ */
+export function bindTransport(state: AlertListState): void {
+  const dialog = popup(state);
+  if (!dialog) return;
+  let choosing = false;
+  dialog.addEventListener('cancel', (event) => event.preventDefault());
+  dialog.addEventListener('close', () => {
+    if (!choosing && state.v.isAlive()) dialog.showModal();
+    choosing = false;
+  });
+  dialog.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('[data-choice]');
+    const choice = button?.dataset.choice as TransportChoice | undefined;
+    if (!choice) return;
+    choosing = true;
+    void onConfirmLift(state, choice);
+  });
+}
