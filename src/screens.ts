@@ -1,8 +1,9 @@
 import { screen as forgetPassword } from './account/forgetPassword';
 import { screen as register } from './account/register';
 import { screen as signin } from './account/signin';
+import { screen as alertResponses } from './alerts/alert-responses';
 import { screen as index } from './frame/index';
 import { screenRegistry } from './frame/screen';
 
 /** Every screen this build has; the frame stands in for the rest. */
-export const allScreens = screenRegistry([index, signin, register, forgetPassword]);
+export const allScreens = screenRegistry([index, signin, register, forgetPassword, alertResponses]);
