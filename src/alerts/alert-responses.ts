@@ -99,11 +99,20 @@ function switchTo(v: Visit, shown: Shown, kind: ResponseKind, focus: boolean): v
 
 /** The tab an arrow, Home or End key leads to from the active one, wrapping at either end. */
 function tabForKey(key: string, from: ResponseKind): ResponseKind | undefined {
+  const count = responseKinds.length;
   const at = responseKinds.indexOf(from);
-  const last = responseKinds.length - 1;
-  const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: last }[key];
-  if (to === undefined) return undefined;
-  return responseKinds[(to + responseKinds.length) % responseKinds.length];
+  switch (key) {
+    case 'ArrowRight':
+      return responseKinds[(at + 1) % count];
+    case 'ArrowLeft':
+      return responseKinds[(at + count - 1) % count];
+    case 'Home':
+      return responseKinds[0];
+    case 'End':
+      return responseKinds[count - 1];
+    default:
+      return undefined;
+  }
 }
 
 /** The car badge an entry carries: only on an event's Yes and Maybe tabs, for a lift offered or needed. */
