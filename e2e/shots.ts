@@ -25,6 +25,16 @@ const folder = 'e2e/artifacts/shots';
 await mkdir(folder, { recursive: true });
 
 const h = await startHarness();
+// What the screens that show a handed-over record find in the store, as their senders write it.
+const handOvers: Partial<Record<string, Record<string, string>>> = {
+  'alert-responses': {
+    alert_id: h.service.ids.alerts.museum ?? '',
+    alertIdForPush: h.service.ids.alerts.museum ?? '',
+    group_id_alert: h.service.ids.groups.np3 ?? '',
+    alertTitleForResponse: 'Year 3 trip to the Science Museum',
+    alert_type_response: 'event',
+  },
+};
 try {
   for (const scheme of ['light', 'dark'] as const) {
     const page = await h.newPage();
@@ -38,8 +48,11 @@ try {
     }
     for (const name of wanted) {
       await page.evaluate(
-        (signedIn) => localStorage.setItem('isUserLoggedIn', signedIn ? 'Yes' : 'No'),
-        !signedOut.includes(name),
+        ({ signedIn, keys }) => {
+          localStorage.setItem('isUserLoggedIn', signedIn ? 'Yes' : 'No');
+          for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+        },
+        { signedIn: !signedOut.includes(name), keys: handOvers[name] ?? {} },
       );
       // A fresh load, so that the address is a launch address (a hash change alone is not).
       await page.goto('about:blank');

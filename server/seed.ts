@@ -389,6 +389,8 @@ export const demoSeed: SeedData = {
     { alert: 'museum', member: 'priya', response: '2' },
     { alert: 'museum', member: 'tom', response: '1', lift: '1' },
     { alert: 'museum', member: 'lena', response: '1', lift: '2' },
+    // Offered a lift, then could not come after all: the choice stays with the answer.
+    { alert: 'museum', member: 'chris', response: '2', lift: '2' },
     { alert: 'parents', member: 'maria', response: '1' },
     { alert: 'parents', member: 'chris', response: '1', lift: '2' },
     { alert: 'parents', member: 'lena', response: '3' },

@@ -424,7 +424,15 @@ describe('answering', () => {
     await tapIn(t, 'Alert 5', "Who's going");
     expect(messages(t)).toEqual([['Message', 'Responses are private.']]);
     await tapIn(t, 'Parents evening', "Who's going");
-    expect(Object.fromEntries(t.fake.store.writes.slice(-6))).toEqual({
+    const written = [
+      'alertIdForPush',
+      'alert_id',
+      'alertTitleForResponse',
+      'group_id_alert',
+      'alert_type_response',
+      'comeFromPush',
+    ];
+    expect(Object.fromEntries(written.map((key) => [key, t.fake.store.entries.get(key)]))).toEqual({
       alertIdForPush: '4',
       alert_id: '4',
       alertTitleForResponse: 'Parents evening',

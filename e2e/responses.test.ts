@@ -1,0 +1,159 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { harnessForFile } from './harness';
+import { dialog, onScreen } from './pages';
+import {
+  launchResponses,
+  reopenKeys,
+  responsesPage,
+  signInDemo,
+  type ResponsesHandOver,
+} from './responsesPages';
+
+const t = harnessForFile();
+let page: Page;
+
+/** The demo data's alerts, as the alert list would hand them over. */
+const museum = (): ResponsesHandOver => ({
+  alertId: t.h.service.ids.alerts.museum ?? '',
+  groupId: t.h.service.ids.groups.np3 ?? '',
+  title: 'Year 3 trip to the Science Museum',
+  alertType: 'event',
+});
+const flu = (): ResponsesHandOver => ({
+  alertId: t.h.service.ids.alerts.flu ?? '',
+  groupId: t.h.service.ids.groups.np ?? '',
+  title: 'Flu vaccinations next week',
+  alertType: '',
+});
+
+// Tom Becker and Lena Novak keep their answers private.
+const privateMembers = /\b(Tom|Becker|Lena|Novak)\b/;
+
+async function open(alert: ResponsesHandOver) {
+  page = await t.open();
+  await signInDemo(page, t.h.url);
+  const reply = await launchResponses(page, t.h.url, alert);
+  const screen = responsesPage(page);
+  await screen.heading.waitFor();
+  return { screen, reply };
+}
+
+async function violations(): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+describe('who is going', () => {
+  it("shows an event's answers with their car badges, and private members only as Private", async () => {
+    const { screen, reply } = await open(museum());
+    expect(await screen.heading.textContent()).toBe('Responses for: "Year 3 trip to the Science Museum"');
+    expect(await screen.tabs()).toEqual([
+      { label: 'Yes', count: '3', selected: true },
+      { label: 'No', count: '2', selected: false },
+      { label: 'Maybe', count: '1', selected: false },
+    ]);
+    expect(await screen.entries()).toEqual([
+      { name: 'Sam Patel', badge: 'Can give a lift' },
+      { name: 'Private', badge: null },
+      { name: 'Private', badge: 'Can give a lift' },
+    ]);
+    await expect.poll(() => screen.picturesDrawn()).toBe(true);
+
+    await screen.tab('No').click();
+    // Chris offered a lift before answering No: the No list never shows a badge.
+    expect(await screen.entries()).toEqual([
+      { name: 'Priya Shah', badge: null },
+      { name: "Chris O'Neill", badge: null },
+    ]);
+    await screen.tab('Maybe').click();
+    expect(await screen.entries()).toEqual([{ name: 'Jordan Lee', badge: 'Needs a lift' }]);
+    await screen.tab('Yes').click();
+    expect((await screen.entries()).map((e) => e.name)).toEqual(['Sam Patel', 'Private', 'Private']);
+
+    expect(await reply.text()).not.toMatch(privateMembers);
+    expect(await page.content()).not.toMatch(privateMembers);
+    expect(await page.content()).toContain('Sam Patel');
+  });
+
+  it('a plain alert carries no badge, and the arrow keys move between the tabs', async () => {
+    const { screen } = await open(flu());
+    expect((await screen.tabs()).map((s) => s.count)).toEqual(['2', '0', '1']);
+    expect(await screen.entries()).toEqual([
+      { name: 'Alex Morgan', badge: null },
+      { name: 'María García', badge: null },
+    ]);
+    await screen.tab('Yes').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await screen.tab('No').evaluate((tab) => tab === document.activeElement)).toBe(true);
+    expect(await screen.panel.textContent()).toContain('No one has answered No yet.');
+    await page.keyboard.press('End');
+    expect(await screen.entries()).toEqual([{ name: "Chris O'Neill", badge: null }]);
+    expect((await screen.tabs()).map((s) => s.selected)).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['the back arrow', (screen: ReturnType<typeof responsesPage>) => screen.backArrow.click()],
+    ['the menu\'s "Back"', (screen: ReturnType<typeof responsesPage>) => screen.menuBack()],
+  ])('%s returns to the list with this alert to reopen', async (_case, leave) => {
+    const { screen } = await open(museum());
+    await leave(screen);
+    await onScreen(page, 'alert_history');
+    expect(await reopenKeys(page)).toEqual(['yes', museum().alertId]);
+  });
+
+  it("a refused request shows the service's message, then the list with this alert to reopen", async () => {
+    page = await t.open();
+    await signInDemo(page, t.h.url);
+    const welcome = t.h.service.ids.alerts.welcome ?? '';
+    await launchResponses(page, t.h.url, {
+      alertId: welcome,
+      groupId: t.h.service.ids.groups.np ?? '',
+      title: 'Welcome back after half term',
+      alertType: '',
+    });
+    const refusal = dialog(page, 'Message');
+    expect(await refusal.message()).toBe('Responses are private.');
+    await refusal.press('OK');
+    await onScreen(page, 'alert_history');
+    expect(await reopenKeys(page)).toEqual(['yes', welcome]);
+  });
+
+  it('a failing service shows "Server error." and leaves the screen empty', async () => {
+    t.h.service.faults?.set('whoAreGoing', { kind: 'http500' });
+    try {
+      page = await t.open();
+      await signInDemo(page, t.h.url);
+      await launchResponses(page, t.h.url, museum());
+      const failure = dialog(page, 'Error');
+      expect(await failure.message()).toBe('Server error.');
+      await failure.press('OK');
+      const screen = responsesPage(page);
+      expect(await screen.tabs()).toEqual([
+        { label: 'Yes', count: '', selected: false },
+        { label: 'No', count: '', selected: false },
+        { label: 'Maybe', count: '', selected: false },
+      ]);
+      expect(await screen.heading.count()).toBe(0);
+      expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('alert-responses');
+    } finally {
+      t.h.service.faults?.clear();
+    }
+  });
+
+  it('has no accessibility violations on any tab, in light and dark mode', async () => {
+    const { screen } = await open(museum());
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      for (const label of ['Yes', 'No', 'Maybe'] as const) {
+        await screen.tab(label).click();
+        expect([scheme, label, await violations()]).toEqual([scheme, label, []]);
+      }
+    }
+  });
+});

@@ -1,0 +1,226 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { goBack } from '../frame/header';
+import { backToAlertsMenu, launchError, type Screen } from '../frame/screen';
+import type { Visit } from '../frame/visit';
+import { transportCodes, whoAreGoing } from '../service/methods';
+import {
+  readAlertResponses,
+  responseKinds,
+  type AlertResponses,
+  type ResponseEntry,
+  type ResponseKind,
+} from '../service/responseRecords';
+import { callService } from '../service/ServiceClient';
+import givesLiftBadge from '../assets/lift-badge-give.svg';
+import needsLiftBadge from '../assets/lift-badge-need.svg';
+import defaultPerson from '../assets/person-default.svg';
+import maybeLabel from '../assets/tab-maybe.svg';
+import noLabel from '../assets/tab-no.svg';
+import yesLabel from '../assets/tab-yes.svg';
+import './alert-responses.css';
+
+const privateName = 'Private';
+
+const tabs = {
+  yes: { label: 'Yes', picture: yesLabel },
+  no: { label: 'No', picture: noLabel },
+  maybe: { label: 'Maybe', picture: maybeLabel },
+} as const satisfies Record<ResponseKind, { label: string; picture: string }>;
+
+/** The car badge of a transport choice, with what it says to someone who cannot see it. */
+const liftBadges = {
+  gives: { picture: givesLiftBadge, text: 'Can give a lift' },
+  needs: { picture: needsLiftBadge, text: 'Needs a lift' },
+} as const;
+type LiftBadge = keyof typeof liftBadges;
+
+/** The shown reply: who answered what, and which tab is up. */
+interface Shown {
+  readonly title: string;
+  readonly responses: AlertResponses;
+  /** Only an event's answers carry transport badges. */
+  readonly isEvent: boolean;
+  readonly active: ResponseKind;
+  /** Set once the member has switched tabs: the list then fades in. */
+  readonly switched: boolean;
+}
+
+export const screen: Screen = {
+  name: 'alert-responses',
+  launch: { kind: 'alert', message: launchError },
+  backArrow: 'alert_history',
+  backKey: 'platform',
+  menu: backToAlertsMenu,
+  routesPushes: ['provider-message', 'platform-event'],
+  view: (v) => html`<main class="content responses" id="responses">${responsesView(v, undefined)}</main>`,
+  onReady(v) {
+    // Whichever way the member leaves for the list, it reopens the alert shown here.
+    v.store.write('comeFromPush', 'yes');
+    void callWebServiceForAlertResponse(v);
+  },
+};
+
+async function callWebServiceForAlertResponse(v: Visit): Promise<void> {
+  const outcome = await callService(v, 'alert-responses:whoAreGoing', whoAreGoing(v.store));
+  // Offline or a failed call: already told; the screen stays empty.
+  if (outcome.kind !== 'reply') return;
+  const reading = readAlertResponses(outcome.reading);
+  if (reading.kind === 'refused') {
+    await v.alert({ message: reading.error, title: 'Message' });
+    onConfirm(v);
+    return;
+  }
+  setHtmlForAlerts(v, reading.responses);
+}
+
+function onConfirm(v: Visit): void {
+  goBack(v);
+}
+
+function setHtmlForAlerts(v: Visit, responses: AlertResponses): void {
+  setEventOnTabs(v, {
+    title: v.store.read('alertTitleForResponse') ?? '',
+    responses,
+    isEvent: v.store.read('alert_type_response') === 'event',
+    active: 'yes',
+    switched: false,
+  });
+}
+
+/** Draws the reply with one tab active; a tap or an arrow key on a tab draws it again. */
+function setEventOnTabs(v: Visit, shown: Shown): void {
+  v.renderInto('#responses', responsesView(v, shown));
+}
+
+function switchTo(v: Visit, shown: Shown, kind: ResponseKind, focus: boolean): void {
+  if (kind !== shown.active) setEventOnTabs(v, { ...shown, active: kind, switched: true });
+  if (focus) v.find(`#tab-${kind}`)?.focus();
+}
+
+/** The tab an arrow, Home or End key leads to from the active one, wrapping at either end. */
+function tabForKey(key: string, from: ResponseKind): ResponseKind | undefined {
+  const count = responseKinds.length;
+  const at = responseKinds.indexOf(from);
+  switch (key) {
+    case 'ArrowRight':
+      return responseKinds[(at + 1) % count];
+    case 'ArrowLeft':
+      return responseKinds[(at + count - 1) % count];
+    case 'Home':
+      return responseKinds[0];
+    case 'End':
+      return responseKinds[count - 1];
+    default:
+      return undefined;
+  }
+}
+
+/** The car badge an entry carries: only on an event's Yes and Maybe tabs, for a lift offered or needed. */
+function badgeFor(kind: ResponseKind, isEvent: boolean, liftResponse: string): LiftBadge | undefined {
+  if (!isEvent || kind === 'no') return undefined;
+  if (liftResponse === transportCodes.provide) return 'gives';
+  if (liftResponse === transportCodes.need) return 'needs';
+  return undefined;
+}
+
+/** The heading, the tab bar and the three lists; before a reply, no tab is active and all is empty. */
+function responsesView(v: Visit, shown: Shown | undefined): TemplateResult {
+  const heading = shown ? html`<h1 class="responses-heading">Responses for: "${shown.title}"</h1>` : nothing;
+  const onKey = (event: KeyboardEvent): void => {
+    if (!shown) return;
+    const kind = tabForKey(event.key, shown.active);
+    if (kind === undefined) return;
+    event.preventDefault();
+    switchTo(v, shown, kind, true);
+  };
+  return html`${heading}
+    <div class="response-tabs" role="tablist" aria-label="Answers" @keydown=${onKey}>
+      ${responseKinds.map((kind) => tabView(v, kind, shown))}
+    </div>
+    ${responseKinds.map((kind) => panelView(kind, shown))}`;
+}
+
+function tabView(v: Visit, kind: ResponseKind, shown: Shown | undefined): TemplateResult {
+  const selected = shown?.active === kind;
+  // Roving focus: the active tab is the one stop in the tab order; before a reply, the first.
+  const focusable = shown ? selected : kind === 'yes';
+  const { label, picture } = tabs[kind];
+  return html`<button
+    class="response-tab"
+    id=${`tab-${kind}`}
+    type="button"
+    role="tab"
+    aria-selected=${selected ? 'true' : 'false'}
+    aria-controls=${`panel-${kind}`}
+    aria-disabled=${shown ? nothing : 'true'}
+    tabindex=${focusable ? '0' : '-1'}
+    @click=${() => shown && switchTo(v, shown, kind, false)}
+  >
+    <img src=${picture} alt="" width="24" height="24" />
+    <span class="tab-label">${label}</span>
+    <span class="tab-count">${shown ? shown.responses[kind].length : ''}</span>
+  </button>`;
+}
+
+function panelView(kind: ResponseKind, shown: Shown | undefined): TemplateResult {
+  const entries = shown?.responses[kind] ?? [];
+  const classes = `response-panel${shown?.switched ? ' fade-in' : ''}`;
+  const content = !shown
+    ? nothing
+    : entries.length === 0
+      ? html`<p class="notice">No one has answered ${tabs[kind].label} yet.</p>`
+      : html`<ul class="response-entries">
+          ${entries.map((entry) => entryView(entry, badgeFor(kind, shown.isEvent, entry.liftResponse)))}
+        </ul>`;
+  return html`<div
+    class=${classes}
+    id=${`panel-${kind}`}
+    role="tabpanel"
+    aria-labelledby=${`tab-${kind}`}
+    ?hidden=${shown?.active !== kind}
+  >
+    ${content}
+  </div>`;
+}
+
+/** A picture that cannot be loaded gives way to the default one, once. */
+function showDefaultPicture(event: Event): void {
+  const picture = event.currentTarget;
+  if (!(picture instanceof HTMLImageElement) || picture.dataset.fallback === 'shown') return;
+  picture.dataset.fallback = 'shown';
+  picture.src = defaultPerson;
+}
+
+function entryView(entry: ResponseEntry, badge: LiftBadge | undefined): TemplateResult {
+  const member = entry.kind === 'member';
+  const nameLine = member ? `${entry.name} ${entry.surname}` : privateName;
+  const picture = (member ? entry.picture : undefined) ?? defaultPerson;
+  // The name line under it says who it is, so the picture itself is decorative. Fixed sizes
+  // and lazy loading keep a long list from loading, or shifting, all at once.
+  return html`<li class="response-entry">
+    <span class="entry-frame">
+      <img
+        class="entry-picture"
+        src=${picture}
+        alt=""
+        width="65"
+        height="50"
+        loading="lazy"
+        decoding="async"
+        @error=${showDefaultPicture}
+      />
+      ${
+        badge
+          ? html`<img
+              class="lift-badge"
+              src=${liftBadges[badge].picture}
+              alt=${liftBadges[badge].text}
+              width="24"
+              height="24"
+            />`
+          : nothing
+      }
+    </span>
+    <span class="entry-name">${nameLine}</span>
+  </li>`;
+}
