@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { alertList } from './alertPages';
 import { harnessForFile } from './harness';
 import { dialog, onScreen } from './pages';
 import {
@@ -104,7 +105,12 @@ describe('who is going', () => {
     const { screen } = await open(museum());
     await leave(screen);
     await onScreen(page, 'alert_history');
-    expect(await reopenKeys(page)).toEqual(['yes', museum().alertId]);
+    // The list consumed the request and opened this alert again.
+    await alertList(page)
+      .header(/Science Museum/i)
+      .and(page.locator('[aria-expanded="true"]'))
+      .waitFor();
+    expect(await reopenKeys(page)).toEqual(['no', museum().alertId]);
   });
 
   it("a refused request shows the service's message, then the list with this alert to reopen", async () => {
@@ -121,7 +127,11 @@ describe('who is going', () => {
     expect(await refusal.message()).toBe('Responses are private.');
     await refusal.press('OK');
     await onScreen(page, 'alert_history');
-    expect(await reopenKeys(page)).toEqual(['yes', welcome]);
+    await alertList(page)
+      .header(/Welcome back/i)
+      .and(page.locator('[aria-expanded="true"]'))
+      .waitFor();
+    expect(await reopenKeys(page)).toEqual(['no', welcome]);
   });
 
   it('a failing service shows "Server error." and leaves the screen empty', async () => {
