@@ -1,17 +1,11 @@
 import type { Platform } from '../platform';
+import { createBrowserAudio } from './audio';
 import { createBrowserCredentials } from './credentials';
 import { createBrowserDevice } from './device';
 import { createBrowserDialogs } from './dialogs';
 import { createBrowserFormPost } from './http';
 import { createBrowserKeyValueStore } from './keyValueStore';
-import {
-  browserAudio,
-  browserDatePattern,
-  browserEmail,
-  browserLinks,
-  browserPosition,
-  browserTimers,
-} from './misc';
+import { browserDatePattern, browserEmail, browserLinks, browserPosition, browserTimers } from './misc';
 import { createBrowserNetwork } from './network';
 import { createRelayPushProvider } from './push';
 import { createBrowserScreenLayer } from './screenLayer';
@@ -19,6 +13,7 @@ import { createBrowserScreenLayer } from './screenLayer';
 export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string): Platform {
   const screen = createBrowserScreenLayer(root);
   const device = createBrowserDevice();
+  const log = (message: string): void => console.info(`[orvane] ${message}`);
   return {
     screen,
     timers: browserTimers,
@@ -39,10 +34,8 @@ export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string):
     links: browserLinks,
     photos: { pick: () => Promise.resolve({ kind: 'failed' }) },
     email: browserEmail,
-    audio: browserAudio,
-    log(message) {
-      console.info(`[orvane] ${message}`);
-    },
+    audio: createBrowserAudio(log),
+    log,
   } satisfies Platform;
 }
 
