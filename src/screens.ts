@@ -3,6 +3,17 @@ import { screen as register } from './account/register';
 import { screen as signin } from './account/signin';
 import { screen as index } from './frame/index';
 import { screenRegistry } from './frame/screen';
+import { screen as group } from './groups/group';
+import { screen as group_profile } from './groups/group_profile';
+import { screen as group_search } from './groups/group_search';
 
 /** Every screen this build has; the frame stands in for the rest. */
-export const allScreens = screenRegistry([index, signin, register, forgetPassword]);
+export const allScreens = screenRegistry([
+  index,
+  signin,
+  register,
+  forgetPassword,
+  group,
+  group_search,
+  group_profile,
+]);
