@@ -135,6 +135,12 @@ const migrations: readonly string[] = [
   CREATE INDEX push_registrations_install ON push_registrations (sender_id, install_id);
   CREATE INDEX push_registrations_unbound ON push_registrations (created_ms) WHERE first_bound_ms IS NULL;
   `,
+  // Who may join: anyone ("public"), or only those the organisation adds ("closed"). The
+  // group_type members' apps send back is theirs to make up, so the service keeps its own.
+  `
+  ALTER TABLE alert_groups ADD COLUMN access TEXT NOT NULL DEFAULT 'public'
+    CHECK (access IN ('public', 'closed'));
+  `,
 ];
 
 export interface OpenedDatabase {

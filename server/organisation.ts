@@ -13,7 +13,11 @@ export interface GroupInput {
   readonly group_desc?: string;
   readonly group_image_link?: string;
   readonly group_type?: string;
+  /** "closed": members join only when the organisation adds them. Public when absent. */
+  readonly access?: GroupAccess;
 }
+
+export type GroupAccess = 'public' | 'closed';
 
 export interface EventInput {
   /** Wall-clock start at the event's place, "YYYY-MM-DD HH:MM[:SS]". */
@@ -68,9 +72,16 @@ export function createGroup(db: Db, input: GroupInput): Outcome<{ group_id: stri
   if (linkError) return fail(linkError);
   const result = db
     .prepare(
-      'INSERT INTO alert_groups (group_name, group_desc, group_image_link, group_type) VALUES (?, ?, ?, ?)',
+      `INSERT INTO alert_groups (group_name, group_desc, group_image_link, group_type, access)
+       VALUES (?, ?, ?, ?, ?)`,
     )
-    .run(name, input.group_desc ?? '', input.group_image_link ?? '', input.group_type ?? '');
+    .run(
+      name,
+      input.group_desc ?? '',
+      input.group_image_link ?? '',
+      input.group_type ?? '',
+      input.access ?? 'public',
+    );
   return { ok: true, value: { group_id: String(result.lastInsertRowid) } };
 }
 

@@ -35,6 +35,8 @@ export interface SeedGroup {
   readonly desc: string;
   readonly type: string;
   readonly image?: string;
+  /** Members join only when the organisation adds them. */
+  readonly closed?: boolean;
 }
 
 export interface SeedEvent {
@@ -140,6 +142,7 @@ export async function applySeed(
         group_desc: g.desc,
         group_type: g.type,
         group_image_link: g.image ?? '',
+        access: g.closed === true ? 'closed' : 'public',
       });
       if (!outcome.ok) throw new Error(`seed: group "${g.key}": ${outcome.error}`);
       groups[g.key] = outcome.value.group_id;
@@ -269,6 +272,43 @@ export const demoSeed: SeedData = {
       desc: 'Rehearsals, concerts and tours.',
       type: 'Club',
     },
+    {
+      key: 'hh',
+      name: 'Hillside High School',
+      desc: 'Term dates, closures and news from the Hillside High office.\nExam timetables are posted here first.',
+      type: 'School',
+    },
+    {
+      key: 'oak',
+      name: 'Oakwood Primary School',
+      desc: 'Notices for Oakwood families: trips, clubs and the weekly newsletter.',
+      type: 'School',
+    },
+    {
+      key: 'swim',
+      name: 'Northfield Swimming Club',
+      desc: 'Session changes, galas and pool closures for swimmers and their families.',
+      type: 'Club',
+    },
+    {
+      key: 'chess',
+      name: 'Riverside Junior Chess Club',
+      desc: 'Club nights, tournaments and lifts to away matches.',
+      type: 'Club',
+    },
+    {
+      key: 'scouts',
+      name: '1st Northfield Scouts',
+      desc: 'Weekly meetings, camps and badge evenings.',
+      type: 'Club',
+    },
+    {
+      key: 'row',
+      name: 'Riverside Rowing Club – Race Squad',
+      desc: 'Training and regattas for the selected squad. The coaches add new rowers.',
+      type: 'Club',
+      closed: true,
+    },
   ],
   memberships: [
     ...['demo', 'sam', 'jordan', 'priya', 'chris', 'maria', 'tom', 'lena'].map((member) => ({
@@ -282,6 +322,12 @@ export const demoSeed: SeedData = {
     ...['demo', 'chris', 'jordan', 'lena'].map((member) => ({ member, group: 'sa12' })),
     ...['chris', 'jordan'].map((member) => ({ member, group: 'sa' })),
     ...['maria', 'priya'].map((member) => ({ member, group: 'rm' })),
+    ...['jordan', 'priya', 'tom'].map((member) => ({ member, group: 'hh' })),
+    ...['maria', 'lena'].map((member) => ({ member, group: 'oak' })),
+    ...['sam', 'lena', 'chris'].map((member) => ({ member, group: 'swim' })),
+    ...['chris', 'tom'].map((member) => ({ member, group: 'chess' })),
+    ...['sam', 'jordan'].map((member) => ({ member, group: 'scouts' })),
+    ...['priya', 'jordan'].map((member) => ({ member, group: 'row' })),
   ],
   alerts: [
     {

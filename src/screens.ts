@@ -5,6 +5,9 @@ import { screen as alertResponses } from './alerts/alert-responses';
 import { screen as alert_history } from './alerts/alert_history';
 import { screen as index } from './frame/index';
 import { screenRegistry } from './frame/screen';
+import { screen as group } from './groups/group';
+import { screen as group_profile } from './groups/group_profile';
+import { screen as group_search } from './groups/group_search';
 
 /** Every screen this build has; the frame stands in for the rest. */
 export const allScreens = screenRegistry([
@@ -14,4 +17,7 @@ export const allScreens = screenRegistry([
   forgetPassword,
   alert_history,
   alertResponses,
+  group,
+  group_search,
+  group_profile,
 ]);

@@ -1,5 +1,5 @@
 import type { Json } from '../http';
-import { parseId } from '../organisation';
+import { parseId, type GroupAccess } from '../organisation';
 import { utcText } from '../times';
 import type { MethodContext, ServiceMethod } from './context';
 
@@ -9,6 +9,7 @@ interface GroupRow {
   readonly group_desc: string;
   readonly group_image_link: string;
   readonly group_type: string;
+  readonly access: GroupAccess;
 }
 
 // The app copies every field of a tapped group into its store, so a group record must never
@@ -63,10 +64,12 @@ function findGroup(ctx: MethodContext): GroupRow | undefined {
     : ctx.db.prepare<[number], GroupRow>('SELECT * FROM alert_groups WHERE group_id = ?').get(groupId);
 }
 
-/** Subscribing or unsubscribing: one statement on the membership, and its message either way. */
+type Change = 'made' | 'unchanged' | 'closed';
+
+/** Subscribing or unsubscribing: the change on the membership, and its message either way. */
 function membershipChange(
-  change: (ctx: MethodContext, group: GroupRow, userId: number) => { changes: number },
-  message: (groupName: string, changed: boolean) => string,
+  change: (ctx: MethodContext, group: GroupRow, userId: number) => Change,
+  message: (groupName: string, change: Change) => string,
 ): ServiceMethod {
   return {
     shape: 'R3',
@@ -74,25 +77,53 @@ function membershipChange(
     run(ctx): Json {
       const group = findGroup(ctx);
       if (!group) return [{ msg: 'This group does not exist.' }];
-      const result = change(ctx, group, Number(ctx.fields.text('user_id')));
-      return [{ msg: message(group.group_name, result.changes > 0) }];
+      return [{ msg: message(group.group_name, change(ctx, group, Number(ctx.fields.text('user_id')))) }];
     },
   };
 }
 
-/** The sent group_type is not trusted; the group's own stays what it is. */
+const isMember = (ctx: MethodContext, groupId: number, userId: number): boolean =>
+  ctx.db
+    .prepare<[number, number], { one: number }>(
+      'SELECT 1 AS one FROM memberships WHERE group_id = ? AND user_id = ?',
+    )
+    .get(groupId, userId) !== undefined;
+
+/**
+ * Anyone may join a public group; a closed one takes only the members its organisation adds, so
+ * a request to join it changes nothing. Whether a group is closed is the service's own record:
+ * the group_type the app sends back is not read.
+ */
 export const subscribeGroup = membershipChange(
-  (ctx, group, userId) =>
-    ctx.db
+  (ctx, group, userId) => {
+    if (group.access === 'closed' && !isMember(ctx, group.group_id, userId)) return 'closed';
+    const inserted = ctx.db
       .prepare('INSERT OR IGNORE INTO memberships (group_id, user_id, joined_utc) VALUES (?, ?, ?)')
-      .run(group.group_id, userId, utcText()),
-  (name, changed) =>
-    changed ? `You have subscribed to ${name} group.` : `You are already subscribed to ${name} group.`,
+      .run(group.group_id, userId, utcText());
+    return inserted.changes > 0 ? 'made' : 'unchanged';
+  },
+  (name, change) => {
+    switch (change) {
+      case 'made':
+        return `You have subscribed to ${name} group.`;
+      case 'unchanged':
+        return `You are already subscribed to ${name} group.`;
+      case 'closed':
+        return `${name} is a closed group. Please ask its organisers to add you.`;
+    }
+  },
 );
 
+/** Leaving is open to every member, of a closed group too. */
 export const unSubscribeGroup = membershipChange(
-  (ctx, group, userId) =>
-    ctx.db.prepare('DELETE FROM memberships WHERE group_id = ? AND user_id = ?').run(group.group_id, userId),
-  (name, changed) =>
-    changed ? `You have unsubscribed from ${name} group.` : `You are not subscribed to ${name} group.`,
+  (ctx, group, userId) => {
+    const removed = ctx.db
+      .prepare('DELETE FROM memberships WHERE group_id = ? AND user_id = ?')
+      .run(group.group_id, userId);
+    return removed.changes > 0 ? 'made' : 'unchanged';
+  },
+  (name, change) =>
+    change === 'made'
+      ? `You have unsubscribed from ${name} group.`
+      : `You are not subscribed to ${name} group.`,
 );

@@ -53,6 +53,8 @@ export interface TextFieldOptions {
   /** A smaller line under the label, read out with the field. */
   readonly caption?: string;
   readonly readOnly?: boolean;
+  /** The label of the phone keyboard's Enter key, where the field's form is a search or the like. */
+  readonly enterKeyHint?: 'search' | 'go' | 'send' | 'done';
 }
 
 const inputModes = { text: nothing, email: 'email', tel: 'tel' } as const;
@@ -75,6 +77,7 @@ export function textField(options: TextFieldOptions): TemplateResult {
       autocapitalize=${plain ? 'off' : nothing}
       spellcheck=${plain ? 'false' : nothing}
       placeholder=${options.placeholder ?? nothing}
+      enterkeyhint=${options.enterKeyHint ?? nothing}
       aria-describedby=${options.caption === undefined ? nothing : `${id}-caption`}
       ?readonly=${options.readOnly === true}
     />

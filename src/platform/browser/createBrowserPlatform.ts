@@ -1,5 +1,6 @@
 import type { AppConfig } from '../../config';
 import type { Platform } from '../platform';
+import { createBrowserAudio } from './audio';
 import { browserCalendar } from './calendar';
 import { createBrowserCredentials } from './credentials';
 import { createBrowserDevice } from './device';
@@ -8,14 +9,7 @@ import { createBrowserFormPost } from './http';
 import { createBrowserKeyValueStore } from './keyValueStore';
 import { createBrowserMap } from './map';
 import { browserMarkup } from './markup';
-import {
-  browserAudio,
-  browserDatePattern,
-  browserEmail,
-  browserLinks,
-  browserPosition,
-  browserTimers,
-} from './misc';
+import { browserDatePattern, browserEmail, browserLinks, browserPosition, browserTimers } from './misc';
 import { createBrowserNetwork } from './network';
 import { createRelayPushProvider } from './push';
 import { createBrowserScreenLayer } from './screenLayer';
@@ -24,6 +18,7 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Pla
   const serviceOrigin = config.serviceOrigin;
   const screen = createBrowserScreenLayer(root);
   const device = createBrowserDevice();
+  const log = (message: string): void => console.info(`[orvane] ${message}`);
   return {
     screen,
     timers: browserTimers,
@@ -45,10 +40,8 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Pla
     links: browserLinks,
     photos: { pick: () => Promise.resolve({ kind: 'failed' }) },
     email: browserEmail,
-    audio: browserAudio,
-    log(message) {
-      console.info(`[orvane] ${message}`);
-    },
+    audio: createBrowserAudio(log),
+    log,
   } satisfies Platform;
 }
 

@@ -1,4 +1,3 @@
-import type { AudioPlayer } from '../audio';
 import type { DatePattern } from '../datePattern';
 import type { EmailComposer } from '../email';
 import type { ExternalLinks } from '../links';
@@ -62,12 +61,6 @@ export const browserLinks = {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
 } satisfies ExternalLinks;
-
-export const browserAudio = {
-  play(source) {
-    new Audio(source).play().catch(() => undefined);
-  },
-} satisfies AudioPlayer;
 
 /** mailto: hands the message to the mail app; the web cannot know what became of it. */
 export const browserEmail = {

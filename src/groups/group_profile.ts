@@ -1,0 +1,137 @@
+import { html, type TemplateResult } from 'lit-html';
+import { launchError, type Screen } from '../frame/screen';
+import type { Visit } from '../frame/visit';
+import { subscribeGroup, unSubscribeGroup } from '../service/methods';
+import { serverError } from '../service/replies';
+import { callService } from '../service/ServiceClient';
+import stockPicture from '../assets/img_group.png';
+import './groups.css';
+
+/** "yes": the member is subscribed and may unsubscribe; "no": they may subscribe. */
+type Membership = 'yes' | 'no';
+
+/**
+ * One group, as the list or the search left it in the store, with the button that subscribes to
+ * it or unsubscribes from it. The screen reads the store and never writes it.
+ */
+export const screen: Screen = {
+  name: 'group_profile',
+  title: 'Group Profile',
+  launch: { kind: 'alert', message: launchError },
+  backArrow: 'previous',
+  backKey: 'platform',
+  routesPushes: ['provider-message', 'platform-event'],
+  view: () =>
+    html`<main class="content group-profile">
+      <article class="group-card">
+        <div class="group-picture" id="group-picture"></div>
+        <div class="group-card-body">
+          <h2 class="group-profile-name" id="group-name"></h2>
+          <p class="group-profile-desc" id="group-desc"></p>
+        </div>
+      </article>
+      <div class="group-subscription" id="group-subscription"></div>
+    </main>`,
+  onReady: (v) => getAndSetValues(v),
+};
+
+const subscribeHint = (name: string): string => `For subscribing to ${name} group tap on + Subscribe`;
+const confirmation = (membership: Membership, name: string): string =>
+  membership === 'yes'
+    ? `Do you want to unsubscribe from ${name} group?`
+    : `Do you want to subscribe to ${name} group?`;
+
+function getAndSetValues(v: Visit): void {
+  const name = v.store.read('group_name') ?? '';
+  const membership = v.store.read('isSubscribedGroup');
+  showPicture(v, pictureSource(v.store.read('group_image_link') ?? ''));
+  // Text only: a description's markup is shown as the characters it is made of.
+  v.renderInto('#group-name', html`${name}`);
+  v.renderInto('#group-desc', html`${v.store.read('group_desc') ?? ''}`);
+  // Neither "yes" nor "no": nothing to offer, so no button.
+  if (membership !== 'yes' && membership !== 'no') return;
+  v.renderInto('#group-subscription', subscriptionButton(v, membership));
+  if (membership === 'no') void v.alert({ message: subscribeHint(name), title: 'Message' });
+}
+
+/** The group's own picture where it has a web address; the stock picture otherwise. */
+function pictureSource(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return stockPicture;
+  }
+  return url.protocol === 'https:' || url.protocol === 'http:' ? link : stockPicture;
+}
+
+/**
+ * The picture fills the frame once loaded; until then the frame shows its own backdrop. A picture
+ * that cannot be loaded gives way to the stock one.
+ */
+function showPicture(v: Visit, source: string, loaded = false): void {
+  v.renderInto(
+    '#group-picture',
+    html`<img
+      class=${loaded ? 'loaded' : ''}
+      src=${source}
+      alt=""
+      @load=${() => showPicture(v, source, true)}
+      @error=${() => {
+        if (source !== stockPicture) showPicture(v, stockPicture);
+      }}
+    />`,
+  );
+}
+
+const plus = html`<svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true" focusable="false">
+  <path d="M10 4v12M4 10h12" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" />
+</svg>`;
+const minus = html`<svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true" focusable="false">
+  <path d="M4 10h12" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" />
+</svg>`;
+
+function subscriptionButton(v: Visit, membership: Membership): TemplateResult {
+  const joining = membership === 'no';
+  return html`<button
+    type="button"
+    class=${joining ? 'primary subscription-button' : 'secondary subscription-button'}
+    @click=${() => void alertSubscribeOrUnsubscribe(v, membership)}
+  >
+    ${joining ? plus : minus}
+    <span>${joining ? 'Subscribe' : 'Unsubscribe'}</span>
+  </button>`;
+}
+
+async function alertSubscribeOrUnsubscribe(v: Visit, membership: Membership): Promise<void> {
+  const button = await v.confirm({
+    message: confirmation(membership, v.store.read('group_name') ?? ''),
+    title: 'Message',
+    buttons: ['Yes', 'Cancel'],
+  });
+  confirmSubscribeUnsbscribe(v, button, membership);
+}
+
+/** Only "Yes" goes on; "Cancel" or a dialog closed without a choice leaves everything as it was. */
+function confirmSubscribeUnsbscribe(v: Visit, button: number, membership: Membership): void {
+  if (button === 1) void subscribeOrUnsubscribeGroup(v, membership);
+}
+
+/**
+ * Sends the change and shows each of the service's messages, whether it made the change or
+ * refused it; closing one opens the member's groups afresh, which show what became of it.
+ */
+async function subscribeOrUnsubscribeGroup(v: Visit, membership: Membership): Promise<void> {
+  const outcome =
+    membership === 'yes'
+      ? await callService(v, 'group_profile:unSubscribeGroup', unSubscribeGroup(v.store))
+      : await callService(v, 'group_profile:subscribeGroup', subscribeGroup(v.store));
+  if (outcome.kind !== 'reply') return;
+  const messages = outcome.reading.filter((message) => message !== '');
+  if (messages.length === 0) {
+    // A reply with nothing to say tells the member nothing: to them the service failed.
+    void v.alert({ message: serverError, title: 'Error' });
+    return;
+  }
+  for (const message of messages) void v.alert({ message, title: 'Message' }).then(() => v.open('group'));
+}
