@@ -218,16 +218,17 @@ export function scrollToDiv(state: AlertListState, index: number): void {
   };
   // Items not yet drawn on screen stand in at an estimated height; once scrolled near, they take
   // their real one, so the place is measured again and set right until it holds.
-  const settle = (rounds: number): void => {
+  const settle = (rounds: number, steady: number): void => {
     const to = targetTop();
-    if (Math.abs(to - scroller.scrollTop) < 1 || rounds === 0) return;
-    scroller.scrollTop = to;
-    v.nextFrame(() => settle(rounds - 1));
+    const off = Math.abs(to - scroller.scrollTop) >= 1;
+    if (rounds === 0 || (!off && steady >= 3)) return;
+    if (off) scroller.scrollTop = to;
+    v.nextFrame(() => settle(rounds - 1, off ? 0 : steady + 1));
   };
   const from = scroller.scrollTop;
   const to = targetTop();
   if (v.prefersReducedMotion() || to === from) {
-    settle(8);
+    settle(30, 0);
     return;
   }
   let started: number | undefined;
@@ -237,7 +238,7 @@ export function scrollToDiv(state: AlertListState, index: number): void {
     const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
     scroller.scrollTop = from + (to - from) * eased;
     if (t < 1) v.nextFrame(step);
-    else settle(8);
+    else settle(30, 0);
   };
   v.nextFrame(step);
 }
