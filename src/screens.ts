@@ -3,6 +3,7 @@ import { screen as register } from './account/register';
 import { screen as signin } from './account/signin';
 import { screen as index } from './frame/index';
 import { screenRegistry } from './frame/screen';
+import { screen as profile_edit } from './profile/profile_edit';
 
 /** Every screen this build has; the frame stands in for the rest. */
-export const allScreens = screenRegistry([index, signin, register, forgetPassword]);
+export const allScreens = screenRegistry([index, signin, register, forgetPassword, profile_edit]);

@@ -13,6 +13,7 @@ import {
   browserTimers,
 } from './misc';
 import { createBrowserNetwork } from './network';
+import { createBrowserPhotos } from './photos';
 import { createRelayPushProvider } from './push';
 import { createBrowserScreenLayer } from './screenLayer';
 
@@ -33,11 +34,11 @@ export function createBrowserPlatform(root: HTMLElement, serviceOrigin: string):
     ),
     position: browserPosition,
     datePattern: browserDatePattern,
-    // Calendar, map and photo library arrive with the screens that use them.
+    // Calendar and map arrive with the screens that use them.
     calendar: { addToCalendar: () => Promise.resolve('failure') },
     map: { show: () => Promise.resolve({ kind: 'unavailable' }) },
     links: browserLinks,
-    photos: { pick: () => Promise.resolve({ kind: 'failed' }) },
+    photos: createBrowserPhotos(),
     email: browserEmail,
     audio: browserAudio,
     log(message) {
