@@ -148,7 +148,7 @@ export const screen: Screen = {
 };
 
 function leaveButton(v: Visit, label: string, leave: (v: Visit) => void): TemplateResult {
-  return html`<button type="button" class="secondary" @click=${() => leave(v)}>${label}</button>`;
+  return html`<button type="button" @click=${() => leave(v)}>${label}</button>`;
 }
 
 // The lock lives in the edit control's pressed state: pressed means the form is open for editing.
