@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { demoEmail, demoPassword } from '../server/seed';
 import { harnessForFile } from './harness';
-import { dialog, hubPage, menu, onScreen, signinPage } from './pages';
+import { dialog, hubPage, menu, onScreen, registerPage, signinPage } from './pages';
 import { helpPage, profilePage, settingsPage } from './profilePages';
 
 const t = harnessForFile();
@@ -140,6 +140,39 @@ describe('profile', () => {
     expect(await profile.field('Password').inputValue()).toBe(demoPassword);
     expect(await profile.field('First Name').getAttribute('readonly')).toBeNull();
     expect(memberRow().image).toBe(before);
+  });
+
+  it('after registration, the first save leads to the hint to subscribe and on to the groups', async () => {
+    page = await t.open();
+    await page.goto(t.h.url);
+    await hubPage(page).register().click();
+    await onScreen(page, 'register');
+    await registerPage(page).countriesLoaded();
+    await registerPage(page).submit({
+      firstName: 'Rosa',
+      lastName: 'Reyes',
+      email: 'rosa@example.org',
+      password: 'rosa-pass',
+      country: 'Ireland',
+    });
+    await dialog(page, 'Message').press('OK');
+    await dialog(page, 'Message').press('OK');
+    await onScreen(page, 'profile_edit');
+    const profile = profilePage(page);
+    await profile.loaded();
+    expect(await profile.field('Country').inputValue()).toBe('IE');
+    await profile.edit.click();
+    await profile.field("Children's Names").fill('Ana Reyes');
+    await profile.typePassword('rosa-pass');
+    await profile.save.click();
+    expect(await dialog(page, 'Message').message()).toBe('Profile updated successfully.');
+    await dialog(page, 'Message').press('OK');
+    expect(await dialog(page, 'Message').message()).toBe(
+      "To receive alerts from Orvane, you'll need to subscribe to your group(s). Use Search to find yours!",
+    );
+    await dialog(page, 'Message').press('OK');
+    await onScreen(page, 'group');
+    expect(await stored('comeAfterRegistration')).toBe('false');
   });
 });
 

@@ -77,6 +77,7 @@ export const screen: Screen = {
           </button>
           <div class="profile-summary">
             <div id="profile-heading"></div>
+            <p class="lock-hint" id="lock-hint">${lockHint(true)}</p>
             <button
               type="button"
               id="edit"
@@ -170,6 +171,11 @@ function enableControls(v: Visit): void {
   const save = v.find<HTMLButtonElement>('#save');
   if (save) save.disabled = !unlock;
   v.find('#edit')?.setAttribute('aria-pressed', String(unlock));
+  v.renderInto('#lock-hint', html`${lockHint(!unlock)}`);
+}
+
+function lockHint(locked: boolean): string {
+  return locked ? 'Tap Edit to change your details.' : 'Tap the picture to choose a new one.';
 }
 
 /** With "Remember me" on, the remembered password fills both fields; the service never returns one. */

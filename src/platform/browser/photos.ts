@@ -29,6 +29,11 @@ async function decode(file: File): Promise<ImageBitmap | undefined> {
     // Upright as the camera meant it: the EXIF orientation is applied while decoding.
     return await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
+    // Engines that do not know the option yet apply the orientation by default.
+  }
+  try {
+    return await createImageBitmap(file);
+  } catch {
     return undefined;
   }
 }
