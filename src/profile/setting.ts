@@ -61,12 +61,12 @@ export const screen: Screen = {
   backKey: 'platform',
   menu: standardMenu,
   routesPushes: ['provider-message', 'platform-event'],
+  // The fieldset stays shut until the member's own settings have arrived: nothing is sent before.
   view: (v) =>
     html`<main class="content settings">
       <section class="settings-card" aria-labelledby="notifications-heading">
         <h2 id="notifications-heading">Alerts and answers</h2>
         <div id="settings-notice" role="status"></div>
-        <!-- Nothing here can be changed before the member's own settings have arrived. -->
         <fieldset id="settings-fields" class="settings-fields" disabled>
           <legend class="visually-hidden">Your settings</legend>
           <div id="switches">${drawSwitches(v, allOff)}</div>
