@@ -83,7 +83,8 @@ export function menu(page: Page) {
   return {
     async choose(entry: string): Promise<void> {
       await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByRole('button', { name: entry }).click();
+      // Exact: a screen may have its own buttons whose names contain an entry's ("My Groups").
+      await page.getByRole('button', { name: entry, exact: true }).click();
     },
   };
 }

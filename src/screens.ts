@@ -8,6 +8,9 @@ import { screenRegistry } from './frame/screen';
 import { screen as group } from './groups/group';
 import { screen as group_profile } from './groups/group_profile';
 import { screen as group_search } from './groups/group_search';
+import { screen as help } from './profile/help';
+import { screen as profile_edit } from './profile/profile_edit';
+import { screen as setting } from './profile/setting';
 
 /** Every screen this build has; the frame stands in for the rest. */
 export const allScreens = screenRegistry([
@@ -20,4 +23,7 @@ export const allScreens = screenRegistry([
   group,
   group_search,
   group_profile,
+  profile_edit,
+  setting,
+  help,
 ]);

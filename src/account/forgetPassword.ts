@@ -5,7 +5,7 @@ import type { Visit } from '../frame/visit';
 import { forgotUserPass } from '../service/methods';
 import { readPasswordHelpAnswer } from '../service/records';
 import { callService } from '../service/ServiceClient';
-import { validateEmailID } from './validateEmailID';
+import { validateEmailID } from '../frame/validateEmailID';
 
 export const screen: Screen = {
   name: 'forgetPassword',

@@ -17,7 +17,7 @@ import { readCountryList } from '../service/records';
 import { callService } from '../service/ServiceClient';
 import { storeAccountReply } from './accountReply';
 import { registerForPushNotification, uploadDeviceToken } from './pushRegistration';
-import { validateEmailID } from './validateEmailID';
+import { validateEmailID } from '../frame/validateEmailID';
 
 /** Until the service's list arrives, or when it never does. */
 const builtInCountries: readonly SelectEntry[] = [{ value: '0', text: 'Select Country' }];

@@ -15,7 +15,7 @@ import { Userlogin } from '../service/methods';
 import { callService } from '../service/ServiceClient';
 import { storeAccountReply } from './accountReply';
 import { registerForPushNotification, uploadDeviceToken } from './pushRegistration';
-import { validateEmailID } from './validateEmailID';
+import { validateEmailID } from '../frame/validateEmailID';
 
 export const screen: Screen = {
   name: 'signin',

@@ -11,6 +11,7 @@ import { createBrowserMap } from './map';
 import { browserMarkup } from './markup';
 import { browserDatePattern, browserEmail, browserLinks, browserPosition, browserTimers } from './misc';
 import { createBrowserNetwork } from './network';
+import { createBrowserPhotos } from './photos';
 import { createRelayPushProvider } from './push';
 import { createBrowserScreenLayer } from './screenLayer';
 
@@ -36,9 +37,8 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Pla
     calendar: browserCalendar,
     markup: browserMarkup,
     map: createBrowserMap({ tiles: config.mapTiles }),
-    // The photo library arrives with the screen that uses it.
     links: browserLinks,
-    photos: { pick: () => Promise.resolve({ kind: 'failed' }) },
+    photos: createBrowserPhotos(),
     email: browserEmail,
     audio: createBrowserAudio(log),
     log,

@@ -1,0 +1,221 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { fieldValue, selectField, switchField } from '../frame/form';
+import { launchError, standardMenu, type Screen } from '../frame/screen';
+import type { Visit } from '../frame/visit';
+import { alertSounds } from '../platform/audio';
+import { getUserSettings, saveUserSettings, switchText, type SettingsSwitches } from '../service/methods';
+import { readSettingsRecord, type SettingsRecord } from '../service/profileRecords';
+import { callService } from '../service/ServiceClient';
+import { accountActions } from './logout';
+import './profile.css';
+import bt_off from '../assets/bt_off.png';
+import bt_on from '../assets/bt_on.png';
+
+const saved = 'Settings saved successfully.';
+const notLoaded = 'Your settings could not be loaded. Open this screen again to try once more.';
+
+type SwitchId = 'location' | 'noAlert' | 'calendar' | 'lift';
+
+/** The four toggles by element id, in screen order, with the setting each one holds. */
+const toggles: ReadonlyArray<{
+  readonly id: SwitchId;
+  readonly setting: keyof SettingsSwitches;
+  readonly label: string;
+  readonly hint: string;
+}> = [
+  {
+    id: 'location',
+    setting: 'location',
+    label: 'Share my location',
+    hint: 'Your position goes with your answers to alerts.',
+  },
+  {
+    id: 'noAlert',
+    setting: 'noAlert',
+    label: 'Mute all alerts',
+    hint: 'No notifications reach this phone when new alerts are posted.',
+  },
+  {
+    id: 'calendar',
+    setting: 'addToCalendar',
+    label: 'Offer to add events to my calendar',
+    hint: 'Asked after you answer Yes or Maybe to an event.',
+  },
+  {
+    id: 'lift',
+    setting: 'offerLift',
+    label: 'Ask about transport',
+    hint: 'After you answer an event, say whether you are fine, can give a lift or need one.',
+  },
+];
+
+const soundEntries = alertSounds.map((sound) => ({ value: sound.value, text: sound.name }));
+
+const allOff: SettingsSwitches = { location: false, noAlert: false, addToCalendar: false, offerLift: false };
+
+export const screen: Screen = {
+  name: 'setting',
+  title: 'Settings',
+  launch: { kind: 'alert', message: launchError },
+  backArrow: 'previous',
+  backKey: 'platform',
+  menu: standardMenu,
+  routesPushes: ['provider-message', 'platform-event'],
+  // The fieldset stays shut until the member's own settings have arrived: nothing is sent before.
+  view: (v) =>
+    html`<main class="content settings">
+      <section class="settings-card" aria-labelledby="notifications-heading">
+        <h2 id="notifications-heading">Alerts and answers</h2>
+        <div id="settings-notice" role="status"></div>
+        <fieldset id="settings-fields" class="settings-fields" disabled>
+          <legend class="visually-hidden">Your settings</legend>
+          <div id="switches">${drawSwitches(v, allOff)}</div>
+          ${selectField({
+            id: 'sound',
+            label: 'Alert Sound',
+            entries: soundEntries,
+            onChange: (value) => soundChanged(v, value),
+          })}
+          <button class="primary" type="button" @click=${() => void saveSettings(v)}>Save</button>
+        </fieldset>
+      </section>
+      ${accountActions(v)}
+    </main>`,
+  onReady(v) {
+    // Leaving the app and coming back changes nothing here.
+    v.onPause(() => v.log('settings: paused'));
+    v.onResume(() => v.log('settings: resumed'));
+    void callWebServiceForSettings(v);
+  },
+};
+
+function drawSwitches(v: Visit, switches: SettingsSwitches): TemplateResult {
+  return html`${toggles.map(
+    (toggle) =>
+      html`<div class="setting">
+        ${switchField({
+          id: toggle.id,
+          label: toggle.label,
+          on: switches[toggle.setting],
+          onToggle: () => changeImage(v, toggle.id),
+          pictures: { on: bt_on, off: bt_off },
+        })}
+        <p class="setting-hint">${toggle.hint}</p>
+      </div>`,
+  )}`;
+}
+
+/** The toggles as the screen shows them now: on where the switch reads checked. */
+function currentSwitches(v: Visit): SettingsSwitches {
+  const on = (id: SwitchId): boolean => v.find(`#${id}`)?.getAttribute('aria-checked') === 'true';
+  return {
+    location: on('location'),
+    noAlert: on('noAlert'),
+    addToCalendar: on('calendar'),
+    offerLift: on('lift'),
+  };
+}
+
+async function callWebServiceForSettings(v: Visit): Promise<void> {
+  const outcome = await callService(v, 'setting:getUserSettings', getUserSettings(v.store));
+  if (outcome.kind !== 'reply') {
+    showNotLoaded(v);
+    return;
+  }
+  let current: SettingsRecord | undefined;
+  for (const record of outcome.reading.payload) current = readSettingsRecord(record);
+  for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
+  setButtonsOnOff(v, current);
+}
+
+/**
+ * Shows the settings and copies them to the store, where the alert screens read them. Without
+ * settings from the service there is nothing to copy: the store keeps what it had.
+ */
+function setButtonsOnOff(v: Visit, current: SettingsRecord | undefined): void {
+  if (!current) {
+    showNotLoaded(v);
+    return;
+  }
+  // Only "0" is on; any other text shows off.
+  v.renderInto(
+    '#switches',
+    drawSwitches(v, {
+      location: current.location === '0',
+      noAlert: current.noAlert === '0',
+      addToCalendar: current.addToCalendar === '0',
+      offerLift: current.offerLift === '0',
+    }),
+  );
+  const sound = v.find<HTMLSelectElement>('#sound');
+  if (sound) {
+    sound.value = current.alertSound;
+    // A sound the list does not know plays as the first, so the list says so.
+    if (sound.selectedIndex < 0) sound.selectedIndex = 0;
+  }
+  v.store.write('alert_sound', current.alertSound);
+  v.store.write('location', current.location);
+  v.store.write('no_alert', current.noAlert);
+  v.store.write('add_to_cal', current.addToCalendar);
+  v.store.write('offer_lift', current.offerLift);
+  v.renderInto('#settings-notice', html`${nothing}`);
+  const fields = v.find<HTMLFieldSetElement>('#settings-fields');
+  if (fields) fields.disabled = false;
+}
+
+function showNotLoaded(v: Visit): void {
+  v.renderInto('#settings-notice', html`<p class="notice">${notLoaded}</p>`);
+}
+
+/** Flips a toggle at once, whatever becomes of the save that follows. */
+function changeImage(v: Visit, id: SwitchId): void {
+  const toggle = toggles.find((entry) => entry.id === id);
+  if (!toggle) return;
+  const switches = currentSwitches(v);
+  v.renderInto('#switches', drawSwitches(v, { ...switches, [toggle.setting]: !switches[toggle.setting] }));
+  void saveSettingsAsync(v);
+}
+
+function soundChanged(v: Visit, value: string): void {
+  v.audio.play(value);
+  void saveSettingsAsync(v);
+}
+
+/** The copies the alert screens read after an answer, as the screen shows them now. */
+function storeAnswerSteps(v: Visit): void {
+  const switches = currentSwitches(v);
+  v.store.write('add_to_cal', switchText(switches.addToCalendar));
+  v.store.write('offer_lift', switchText(switches.offerLift));
+}
+
+/**
+ * Saves every setting in the background. Each change starts its own call at once, with the
+ * values shown at that moment; replies are taken as they come.
+ */
+async function saveSettingsAsync(v: Visit): Promise<void> {
+  const request = saveUserSettings(v.store, {
+    alertSound: fieldValue(v, 'sound'),
+    switches: currentSwitches(v),
+    trigger: 'immediate',
+  });
+  const outcome = await callService(v, 'setting:saveUserSettings:immediate', request);
+  if (outcome.kind !== 'reply') return;
+  outcome.reading.payload.forEach(() => storeAnswerSteps(v));
+  for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
+}
+
+async function saveSettings(v: Visit): Promise<void> {
+  const request = saveUserSettings(v.store, {
+    alertSound: fieldValue(v, 'sound'),
+    switches: currentSwitches(v),
+    trigger: 'save-button',
+  });
+  const outcome = await callService(v, 'setting:saveUserSettings:button', request);
+  if (outcome.kind !== 'reply') return;
+  outcome.reading.payload.forEach(() => {
+    void v.alert({ message: saved, title: 'Success' });
+    v.store.write('alert_sound', fieldValue(v, 'sound'));
+    storeAnswerSteps(v);
+  });
+  for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
+}
