@@ -1,29 +1,23 @@
-import { screen as forgetPassword } from './account/forgetPassword';
-import { screen as register } from './account/register';
 import { screen as signin } from './account/signin';
-import { screen as alertResponses } from './alerts/alert-responses';
 import { screen as alert_history } from './alerts/alert_history';
 import { screen as index } from './frame/index';
-import { screenRegistry } from './frame/screen';
-import { screen as group } from './groups/group';
-import { screen as group_profile } from './groups/group_profile';
-import { screen as group_search } from './groups/group_search';
-import { screen as help } from './profile/help';
-import { screen as profile_edit } from './profile/profile_edit';
-import { screen as setting } from './profile/setting';
+import { lazyScreen, screenRegistry } from './frame/screen';
 
-/** Every screen this build has; the frame stands in for the rest. */
+/**
+ * Every screen of the app. The hub, sign-in and the alert list come with the first load; the
+ * others' code comes when first opened (and is fetched early, once start-up is done).
+ */
 export const allScreens = screenRegistry([
   index,
   signin,
-  register,
-  forgetPassword,
+  lazyScreen('register', () => import('./account/register')),
+  lazyScreen('forgetPassword', () => import('./account/forgetPassword')),
   alert_history,
-  alertResponses,
-  group,
-  group_search,
-  group_profile,
-  profile_edit,
-  setting,
-  help,
+  lazyScreen('alert-responses', () => import('./alerts/alert-responses')),
+  lazyScreen('group', () => import('./groups/group')),
+  lazyScreen('group_search', () => import('./groups/group_search')),
+  lazyScreen('group_profile', () => import('./groups/group_profile')),
+  lazyScreen('profile_edit', () => import('./profile/profile_edit')),
+  lazyScreen('setting', () => import('./profile/setting')),
+  lazyScreen('help', () => import('./profile/help')),
 ]);

@@ -3,7 +3,7 @@ import { allScreens } from '../screens';
 import { launchOn, startTestApp } from '../testing/testApp';
 import { screen as index } from './index';
 import { placeholderScreen } from './placeholder';
-import { screenRegistry, type Screen } from './screen';
+import { isLazy, screenRegistry, type Screen } from './screen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -69,11 +69,13 @@ describe('which screens route which pushes', () => {
     'setting',
   ]);
 
-  it.each([...allScreens.keys()])('%s', (name) => {
+  it.each([...allScreens.keys()])('%s', async (name) => {
     const expected = platformEventScreens.has(name)
       ? ['provider-message', 'platform-event']
       : ['provider-message'];
-    expect(allScreens.get(name)?.routesPushes).toEqual(expected);
+    const entry = allScreens.get(name);
+    const screen = entry && isLazy(entry) ? await entry.load() : entry;
+    expect(screen?.routesPushes).toEqual(expected);
   });
 });
 

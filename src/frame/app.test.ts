@@ -5,10 +5,12 @@ import { launchTarget, screen as index } from './index';
 import {
   backToAlertsMenu,
   launchError,
+  lazyScreen,
   platformNotReady,
   screenRegistry,
   standardMenu,
   type Screen,
+  type ScreenEntry,
   type ScreenName,
 } from './screen';
 
@@ -34,7 +36,7 @@ function probe(name: ScreenName, overrides: Partial<Screen> = {}): Screen {
 }
 
 /** The app on the hub with `screens`, the hub's own start-up done. */
-async function onHub(screens: readonly Screen[], options: { ready?: boolean } = {}): Promise<TestApp> {
+async function onHub(screens: readonly ScreenEntry[], options: { ready?: boolean } = {}): Promise<TestApp> {
   const t = startTestApp({ screens: screenRegistry([index, ...screens]), ...options });
   await vi.advanceTimersByTimeAsync(2);
   return t;
@@ -315,6 +317,39 @@ describe('busy overlay and visits', () => {
     const t = await onHub([]);
     t.fake.device.failLookups();
     expect(await t.app.current().device.deviceId()).toBeUndefined();
+  });
+
+  it('a screen loaded on first use shows once its code has come; a later move wins', async () => {
+    let arrive: (module: { screen: Screen }) => void = () => undefined;
+    const slow = lazyScreen('group', () => new Promise((resolve) => (arrive = resolve)));
+    const t = await onHub([slow, probe('help')]);
+    t.app.open('group');
+    expect(t.root.querySelector('[data-screen="group"]')?.getAttribute('aria-busy')).toBe('true');
+    arrive({ screen: probe('group') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.root.querySelector('[data-screen="group"] main')).not.toBeNull();
+    const late = lazyScreen('setting', () => new Promise((resolve) => (arrive = resolve)));
+    const u = await onHub([late, probe('help')]);
+    u.app.open('setting');
+    u.app.open('help');
+    arrive({ screen: probe('setting') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(u.shown()).toBe('help');
+  });
+
+  it('a screen whose code cannot be had says so, and the next opening tries again', async () => {
+    let attempts = 0;
+    const flaky = lazyScreen('group', () =>
+      ++attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ screen: probe('group') }),
+    );
+    const t = await onHub([flaky]);
+    t.app.open('group');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.root.textContent).toContain('This screen could not be opened.');
+    t.app.open('group');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.root.textContent).toContain('Tap me');
+    expect(attempts).toBe(2);
   });
 
   it('stands in for a screen this build lacks', async () => {

@@ -6,12 +6,14 @@ import { createServiceTransport } from '../service/endpoint';
 import { header } from './header';
 import { createLocalStore, type LocalStore } from './localStore';
 import { createBusyOverlay } from './overlay';
-import { placeholderScreen } from './placeholder';
+import { notLoaded, placeholderScreen } from './placeholder';
 import { routePlatformPushes, routeProviderMessages } from './PushRouter';
 import {
+  isLazy,
   isScreenName,
   type BackKey,
   type LaunchCheck,
+  type LazyScreen,
   type Screen,
   type ScreenName,
   type ScreenRegistry,
@@ -49,8 +51,8 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const overlay = createBusyOverlay(veil, () => screenHost.querySelector<HTMLElement>('[data-screen]'));
 
   let handle: VisitHandle | undefined;
-
-  const screenFor = (name: ScreenName): Screen => screens.get(name) ?? placeholderScreen(name);
+  /** Counts mounts, so that a screen whose code comes late never replaces a later one. */
+  let mounts = 0;
 
   const open = (name: ScreenName): void => {
     history.push(name);
@@ -62,14 +64,45 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     if (handle?.visit.name !== name) mount(name, undefined);
   };
 
-  const mount = (name: ScreenName, launchAddress: ScreenName | undefined): void => {
-    handle?.end();
-    overlay.hide();
-    const screen = screenFor(name);
+  const frameFor = (name: ScreenName): HTMLElement => {
     const element = host.ownerDocument.createElement('div');
     element.className = `screen screen-${name}`;
     element.dataset.screen = name;
     screenHost.replaceChildren(element);
+    return element;
+  };
+
+  const mount = (name: ScreenName, launchAddress: ScreenName | undefined): void => {
+    const ticket = ++mounts;
+    handle?.end();
+    handle = undefined;
+    overlay.hide();
+    const entry = screens.get(name);
+    const ready = entry === undefined ? placeholderScreen(name) : isLazy(entry) ? entry.loaded() : entry;
+    if (ready) {
+      start(name, ready, launchAddress, frameFor(name));
+      return;
+    }
+    // The screen's code comes on first use; until then its place waits, marked busy.
+    const waiting = frameFor(name);
+    waiting.setAttribute('aria-busy', 'true');
+    (entry as LazyScreen).load().then(
+      (screen) => {
+        if (ticket === mounts) start(name, screen, launchAddress, waiting);
+      },
+      () => {
+        if (ticket === mounts) start(name, placeholderScreen(name, notLoaded), launchAddress, waiting);
+      },
+    );
+  };
+
+  const start = (
+    name: ScreenName,
+    screen: Screen,
+    launchAddress: ScreenName | undefined,
+    element: HTMLElement,
+  ): void => {
+    element.removeAttribute('aria-busy');
     const next = createVisit({
       screen,
       platform,
@@ -93,6 +126,11 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
   if (launchAddress === undefined || launchAddress === 'index') history.replace('index');
   mount('index', launchAddress);
+  // Once start-up is done, the other screens' code is fetched while the member reads, so that
+  // opening one is immediate and works offline later.
+  platform.timers.after(3000, () => {
+    for (const entry of screens.values()) if (isLazy(entry)) entry.load().catch(() => undefined);
+  });
 
   return {
     store,

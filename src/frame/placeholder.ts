@@ -1,8 +1,14 @@
 import { html } from 'lit-html';
 import { launchError, standardMenu, type Screen, type ScreenName } from './screen';
 
-/** Stands in for a screen this build does not have yet, so that opening it never fails. */
-export function placeholderScreen(name: ScreenName): Screen {
+const notAvailable = 'This screen is not available yet.';
+export const notLoaded = 'This screen could not be opened. Please check your connection and try again.';
+
+/**
+ * Stands in for a screen this build does not have, or whose code could not be had, so that
+ * opening a screen never fails.
+ */
+export function placeholderScreen(name: ScreenName, notice: string = notAvailable): Screen {
   return {
     name,
     launch: { kind: 'alert', message: launchError },
@@ -10,6 +16,6 @@ export function placeholderScreen(name: ScreenName): Screen {
     backKey: 'platform',
     menu: standardMenu,
     routesPushes: ['provider-message'],
-    view: () => html`<main class="content"><p class="notice">This screen is not available yet.</p></main>`,
+    view: () => html`<main class="content"><p class="notice">${notice}</p></main>`,
   };
 }

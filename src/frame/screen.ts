@@ -51,11 +51,49 @@ export interface Screen {
   onReady?(v: Visit): void;
 }
 
-export type ScreenRegistry = ReadonlyMap<ScreenName, Screen>;
+/** A screen whose code comes on first use, so the first load carries only what start-up shows. */
+export interface LazyScreen {
+  readonly name: ScreenName;
+  /** The record, once its code has come. */
+  loaded(): Screen | undefined;
+  load(): Promise<Screen>;
+}
+
+export type ScreenEntry = Screen | LazyScreen;
+
+export function isLazy(entry: ScreenEntry): entry is LazyScreen {
+  return 'load' in entry;
+}
+
+/** A screen loaded on first use; `name` must be the record's own, which the load checks. */
+export function lazyScreen(
+  name: ScreenName,
+  importer: () => Promise<{ readonly screen: Screen }>,
+): LazyScreen {
+  let screen: Screen | undefined;
+  let loading: Promise<Screen> | undefined;
+  const load = (): Promise<Screen> =>
+    (loading ??= importer().then(
+      (module) => {
+        if (module.screen.name !== name)
+          throw new Error(`The screen loaded for "${name}" is "${module.screen.name}".`);
+        screen = module.screen;
+        return screen;
+      },
+      (error: unknown) => {
+        // Not to be had now (offline, say): the next opening tries again.
+        loading = undefined;
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    ));
+  return { name, loaded: () => screen, load };
+}
+
+export type ScreenRegistry = ReadonlyMap<ScreenName, ScreenEntry>;
 
 /** The registry, keyed by each record's own name, so a record cannot sit under another name. */
-export function screenRegistry(screens: readonly Screen[]): ScreenRegistry {
-  const registry = new Map<ScreenName, Screen>();
+export function screenRegistry(screens: readonly ScreenEntry[]): ScreenRegistry {
+  const registry = new Map<ScreenName, ScreenEntry>();
   for (const screen of screens) {
     if (registry.has(screen.name)) throw new Error(`Two screens are named "${screen.name}".`);
     registry.set(screen.name, screen);

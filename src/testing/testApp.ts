@@ -1,10 +1,14 @@
 import { vi } from 'vitest';
 import type { AppConfig } from '../config';
 import { startApp, type App } from '../frame/app';
-import type { ScreenName, ScreenRegistry } from '../frame/screen';
+import { isLazy, type ScreenName, type ScreenRegistry } from '../frame/screen';
 import type { Platform } from '../platform/platform';
 import { allScreens } from '../screens';
 import { createFakePlatform, type FakeControls, type FakePlatformOptions } from './fakePlatform';
+
+// Every screen's code in hand before a test starts, so that opening one is as immediate as in a
+// warmed-up app and a test never waits on a module load.
+await Promise.all([...allScreens.values()].map((entry) => (isLazy(entry) ? entry.load() : entry)));
 
 export const testConfig: AppConfig = {
   serviceOrigin: 'https://service.test',
