@@ -8,7 +8,7 @@ import { createFakePlatform, type FakeControls, type FakePlatformOptions } from 
 
 // Every screen's code in hand before a test starts, so that opening one is as immediate as in a
 // warmed-up app and a test never waits on a module load.
-await Promise.all([...allScreens.values()].map((entry) => (isLazy(entry) ? entry.load() : entry)));
+await Promise.all([...allScreens.values()].filter(isLazy).map((entry) => entry.load()));
 
 export const testConfig: AppConfig = {
   serviceOrigin: 'https://service.test',
