@@ -6,6 +6,7 @@
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
+import { measureList, reportList } from './listRender';
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
@@ -13,6 +14,14 @@ const sections: Record<string, () => Promise<string[]>> = {
     const h = await startHarness();
     try {
       return reportHubPaint(await measureHubPaint(h));
+    } finally {
+      await h.close();
+    }
+  },
+  async list() {
+    const h = await startHarness();
+    try {
+      return [...reportList(await measureList(h, 1000)), ...reportList(await measureList(h, 10_000))];
     } finally {
       await h.close();
     }

@@ -22,8 +22,10 @@ export const notInAnyGroup =
   'You are not a member of ant group! Use search to find and subscribe to your group.';
 
 /** Items drawn at once; the rest follow in chunks, each a short task, so the first screen shows soon. */
-const firstChunk = 30;
-const chunkSize = 250;
+const firstChunk = 12;
+const chunkSize = 100;
+/** A closed item's height, near enough for the place a chunk not yet laid out stands in for. */
+const itemEstimatePx = 76;
 /** How long the body's slide takes (the style sheet's transition), before the scroll to it. */
 const slideMs = 250;
 const scrollMs = 500;
@@ -118,9 +120,18 @@ export function setHtmlForAlerts(state: AlertListState, alerts: readonly AlertRe
   const bounds: Array<readonly [number, number]> = [[0, Math.min(firstChunk, state.items.length)]];
   for (let start = firstChunk; start < state.items.length; start += chunkSize)
     bounds.push([start, Math.min(start + chunkSize, state.items.length)]);
+  // Chunks off screen are neither laid out nor painted, so adding one costs the same however long
+  // the list already is.
   v.renderInto(
     '#alert-list',
-    html`${bounds.map((_, chunk) => html`<div class="alert-chunk" id=${`alert-chunk-${chunk}`}></div>`)}`,
+    html`${bounds.map(
+      ([from, to], chunk) =>
+        html`<div
+          class="alert-chunk"
+          id=${`alert-chunk-${chunk}`}
+          style=${`contain-intrinsic-size: auto ${(to - from) * itemEstimatePx}px`}
+        ></div>`,
+    )}`,
   );
   const drawChunk = (chunk: number): void => {
     const [from, to] = bounds[chunk] ?? [0, 0];

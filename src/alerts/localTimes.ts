@@ -28,6 +28,16 @@ function partsOf(text: string): Parts | undefined {
   return { year, month, day, hour, minute, second };
 }
 
+/**
+ * A wall-clock date-time as a number that orders like the time it names (for sorting; no zone
+ * involved), or -Infinity when the text is not one.
+ */
+function wallClockKey(text: string): number {
+  const p = partsOf(text);
+  if (!p) return -Infinity;
+  return ((((p.year * 13 + p.month) * 32 + p.day) * 24 + p.hour) * 60 + p.minute) * 60 + p.second;
+}
+
 /** A UTC date-time as a point in time (ms), or undefined when the text is not one. */
 export function getUTCTime(text: string): number | undefined {
   const p = partsOf(text);
@@ -84,10 +94,7 @@ export function isEventExpired(finishUtc: string, now: number): boolean {
  * be read sorts as the oldest.
  */
 export function sortAlertsArrayDate<T extends { readonly last_modified: string }>(alerts: readonly T[]): T[] {
-  const keyed = alerts.map((alert) => {
-    const at = wallClockMillis(alert.last_modified);
-    return { alert, at: Number.isNaN(at) ? -Infinity : at };
-  });
+  const keyed = alerts.map((alert) => ({ alert, at: wallClockKey(alert.last_modified) }));
   keyed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   return keyed.map((entry) => entry.alert).reverse();
 }

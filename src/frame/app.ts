@@ -128,9 +128,17 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   mount('index', launchAddress);
   // Once start-up is done, the other screens' code is fetched while the member reads, so that
   // opening one is immediate and works offline later.
-  platform.timers.after(3000, () => {
-    for (const entry of screens.values()) if (isLazy(entry)) entry.load().catch(() => undefined);
-  });
+  // One screen at a time, a moment apart, so that compiling them never holds the page up for long.
+  const later = [...screens.values()].filter(isLazy);
+  const fetchNext = (): void => {
+    const next = later.shift();
+    if (!next) return;
+    next.load().then(
+      () => platform.timers.after(200, fetchNext),
+      () => platform.timers.after(200, fetchNext),
+    );
+  };
+  platform.timers.after(3000, fetchNext);
 
   return {
     store,

@@ -24,31 +24,29 @@ export interface AlertRecord {
   readonly raw: RawRecord;
 }
 
-const alertFields = [
-  'alert_id',
-  'group_id',
-  'group_name',
-  'title',
-  'desc',
-  'alert_image_link',
-  'alert_type',
-  'alert_utc_time',
-  'last_modified',
-  'response',
-  'response_utc_time',
-  'show_response',
-  'events_date_time',
-  'eventf_date_time',
-  'event_fdateTimeUtc',
-  'event_address',
-  'event_geolocation',
-] as const;
-
 /** An alert from a payload record; a field the record lacks reads as the empty text. */
 export function readAlertRecord(record: ReplyRecord, raw: RawRecord): AlertRecord {
-  const alert = { raw } as { -readonly [K in keyof AlertRecord]: AlertRecord[K] };
-  for (const field of alertFields) alert[field] = record[field] ?? '';
-  return alert;
+  // Spelled out, not looped, so that every alert is the same shape of object: long lists read fast.
+  return {
+    alert_id: record.alert_id ?? '',
+    group_id: record.group_id ?? '',
+    group_name: record.group_name ?? '',
+    title: record.title ?? '',
+    desc: record.desc ?? '',
+    alert_image_link: record.alert_image_link ?? '',
+    alert_type: record.alert_type ?? '',
+    alert_utc_time: record.alert_utc_time ?? '',
+    last_modified: record.last_modified ?? '',
+    response: record.response ?? '',
+    response_utc_time: record.response_utc_time ?? '',
+    show_response: record.show_response ?? '',
+    events_date_time: record.events_date_time ?? '',
+    eventf_date_time: record.eventf_date_time ?? '',
+    event_fdateTimeUtc: record.event_fdateTimeUtc ?? '',
+    event_address: record.event_address ?? '',
+    event_geolocation: record.event_geolocation ?? '',
+    raw,
+  };
 }
 
 /** The calendar step's event, as the alert list kept it: the record's fields read back from JSON text. */

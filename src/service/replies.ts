@@ -16,7 +16,11 @@ export const serverError = 'Server error.';
 
 export function readRecord(raw: RawRecord): ReplyRecord {
   const record = Object.create(null) as Record<string, string>;
-  for (const name of Object.keys(raw)) record[name] = textOf(raw[name]) ?? '';
+  for (const name of Object.keys(raw)) {
+    const value = raw[name];
+    // Most values are texts already; only the others need converting.
+    record[name] = typeof value === 'string' ? value : (textOf(value) ?? '');
+  }
   return record;
 }
 

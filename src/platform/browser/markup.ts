@@ -54,7 +54,9 @@ function loadPurifier(): Promise<Purifier> {
 export const browserMarkup = {
   textContent: (html) => parseInert(html).body.textContent ?? '',
   // Every "<" written as a reference first, so that only the references the text holds resolve.
-  resolveReferences: (text) => parseInert(text.replaceAll('<', '&lt;')).body.textContent ?? '',
+  // Text without an "&" holds none, and most titles and names are such text: no parsing then.
+  resolveReferences: (text) =>
+    text.includes('&') ? (parseInert(text.replaceAll('<', '&lt;')).body.textContent ?? '') : text,
   async sanitise(html) {
     const DOMPurify = await loadPurifier();
     const fragment: DocumentFragment | null = DOMPurify.sanitize(html, {
