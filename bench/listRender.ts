@@ -162,14 +162,14 @@ async function referenceRun(browser: Browser, url: string, count: number) {
       firstItem = await first.seenAt();
       // The static page has every item laid out once it is loaded.
       // A script text: the bench's compiler would wrap named functions in helpers the page lacks.
-      lastItem = (await page.evaluate(`new Promise((resolve) => {
+      lastItem = await page.evaluate<number>(`new Promise((resolve) => {
         const done = () => {
           void document.getElementById('alert-${count - 1}').getBoundingClientRect();
           requestAnimationFrame(() => resolve(performance.now()));
         };
         if (document.readyState === 'complete') done();
         else addEventListener('load', done, { once: true });
-      })`)) as number;
+      })`);
     });
     return { firstItem, lastItem, longestTask: task };
   } finally {
