@@ -229,22 +229,26 @@ describe('the event map', () => {
   });
 
   it('an event without a place, or with one out of range, is refused with "Invalid Location."', async () => {
+    // A place the organisation could not enter any more, put straight into the database.
     t.h.service.db
       .prepare(
-        "UPDATE alerts SET event_geolocation = '95.5,200' WHERE title = 'Open evening for new families'",
+        `INSERT INTO alerts (group_id, title, alert_type, show_response, sent_utc, modified_utc, event_start,
+           event_end, event_end_utc, event_address, event_geolocation)
+         VALUES (?, 'Regatta far away', 'event', '0', '2026-01-01 00:00:00', '2026-01-01 00:00:00',
+           '2099-01-01 10:00:00', '2099-01-01 12:00:00', '2099-01-01 12:00:00', 'The lake', '95.5,200')`,
       )
-      .run();
+      .run(t.h.service.ids.groups.np ?? '');
     page = await t.open();
     await signInAsDemo(page, t.h.url);
     const list = alertList(page);
-    for (const title of [/Parents evening/i]) {
+    for (const title of [/Parents evening/i, /Regatta far away/i]) {
       const body = await list.open(title);
-      expect(await body.getByRole('button', { name: /on a map/ }).count()).toBe(1);
       await body.getByRole('button', { name: /on a map/ }).click();
       expect(await dialog(page, 'Error').message()).toBe('Invalid Location.');
       await dialog(page, 'Error').press('OK');
+      expect(await list.map.isVisible()).toBe(false);
     }
-    expect(await list.map.isVisible()).toBe(false);
+    t.h.service.db.prepare("DELETE FROM alerts WHERE title = 'Regatta far away'").run();
   });
 
   it('with the tile server unreachable, an empty map whose close control and list still work', async () => {
