@@ -19,9 +19,27 @@ export function alertList(page: Page) {
     header,
     body,
     titles: () => page.locator('.alert-title').allTextContents(),
+    /** Opens the item and waits until the list has come to rest, so that taps land where aimed. */
     async open(title: string | RegExp): Promise<Locator> {
       if ((await header(title).getAttribute('aria-expanded')) !== 'true') await header(title).click();
       await body(title).waitFor();
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const scroller = document.querySelector('#alert-scroll');
+            let last = Number.NaN;
+            let still = 0;
+            const look = (): void => {
+              const top = scroller?.scrollTop ?? 0;
+              still = top === last ? still + 1 : 0;
+              last = top;
+              if (still >= 10) resolve();
+              else requestAnimationFrame(look);
+            };
+            // The slide comes first, then the scroll to the body.
+            setTimeout(() => requestAnimationFrame(look), 300);
+          }),
+      );
       return body(title);
     },
     answer: async (title: string | RegExp, label: 'Yes' | 'No' | 'Maybe'): Promise<void> => {
