@@ -254,15 +254,20 @@ export function scrollToDiv(state: AlertListState, index: number): void {
   v.nextFrame(step);
 }
 
+/** The description read as HTML for its text: the tags it carries dropped, references resolved once. */
+function removeHTMLTags(v: Visit, desc: string): string {
+  return v.markup.textContent(desc);
+}
+
 /**
- * The description: read as HTML for its text (the tags it carries dropped, references resolved
- * once), then shown as HTML, so that markup it carries escaped takes effect, sanitised.
+ * The description, shown as HTML once its own tags are gone, so that markup it carries escaped
+ * takes effect, sanitised.
  */
 async function setDescription(state: AlertListState, index: number): Promise<void> {
   const { v } = state;
   const desc = state.items[index]?.alert.desc ?? '';
   if (desc === '') return;
-  const text = v.markup.textContent(desc);
+  const text = removeHTMLTags(v, desc);
   // Text with no markup left needs no sanitiser; the sanitiser loads with the first that does.
   const content = /[<&]/.test(text) ? await v.markup.sanitise(text) : text;
   v.renderInto(`#alert-desc-${index}`, html`${content}`);
