@@ -81,13 +81,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const serviceLog: string[] = [];
   const extra = (await options.service?.()) ?? {};
   const service = await startService({
-    ...extra,
     port: 0,
     dataDir,
     appDir: 'dist',
     knobs: true,
     seed: zone === undefined ? seed : { ...seed, timeZone: zone },
     log: (line) => serviceLog.push(`${new Date().toISOString()} ${line}`),
+    ...extra,
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,4 +1,3 @@
-/// <reference path="./http_ece.d.ts" />
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
@@ -30,6 +29,8 @@ export interface PushStandIn {
   readonly origin: string;
   /** Trusts the stand-in's certificate; hand it to the service. */
   readonly agent: Agent;
+  /** The stand-in's certificate (PEM), for an agent of another process. */
+  readonly certificate: string;
   readonly received: ReceivedPush[];
   /** A new browser subscription whose pushes arrive under `name`. */
   subscribe(name: string): StandInSubscription;
@@ -84,6 +85,7 @@ export async function startPushStandIn(options: { readonly decrypt?: boolean } =
   return {
     origin,
     agent,
+    certificate: pems.cert,
     received,
     subscribe(name) {
       const ecdh = createECDH('prime256v1');

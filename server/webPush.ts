@@ -319,6 +319,23 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     }
   }
 
+  // Sent pushes leave the queue in batches: one commit (and its sync to disk) per batch, not per push.
+  // Until then a send of the same registration skips them.
+  const sent = new Set<number>();
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  const flush = (): void => {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = undefined;
+    if (sent.size === 0 || !db.open) return;
+    const ids = [...sent];
+    sent.clear();
+    db.transaction(() => ids.forEach((id) => remove.run(id)))();
+  };
+  const done = (pushId: number): void => {
+    sent.add(pushId);
+    flushTimer ??= setTimeout(flush, 25);
+  };
+
   const due = new Set<string>();
   const running = new Set<string>();
   /** Registrations asked for again while a send to them was under way. */
@@ -329,6 +346,7 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
 
   const settleIdle = (): void => {
     if (running.size > 0 || due.size > 0) return;
+    flush();
     const waiters = idleWaiters;
     idleWaiters = [];
     waiters.forEach((resolve) => resolve());
@@ -340,9 +358,10 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     if (!subscription) return;
     for (const row of pendingFor.all(regid)) {
       if (closed) return;
+      if (sent.has(row.push_id)) continue;
       const payload = payloadFor(row.payload);
       if (!payload) {
-        remove.run(row.push_id);
+        done(row.push_id);
         continue;
       }
       const outcome = await send(subscription, payload);
@@ -350,11 +369,11 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
       switch (outcome) {
         case 'accepted':
           stats.accepted += 1;
-          remove.run(row.push_id);
+          done(row.push_id);
           backoff.delete(regid);
           break;
         case 'refused':
-          remove.run(row.push_id);
+          done(row.push_id);
           break;
         case 'gone':
           // What is still queued waits for the app's stream, as for a phone without Web Push.
@@ -422,6 +441,7 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     close() {
       closed = true;
       clearInterval(poll);
+      flush();
       due.clear();
       if (!options.agent) agent.destroy();
       settleIdle();
