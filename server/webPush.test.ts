@@ -185,6 +185,7 @@ describe('Web Push', () => {
     ['https://fcm.googleapis.com/fcm/send/abc', undefined],
     ['http://fcm.googleapis.com/fcm/send/abc', 'The push address must be https.'],
     ['https://127.0.0.1:9/x', 'The push address is not a push service.'],
+    ['https://127.push.example.com/x', undefined],
     ['https://localhost/x', 'The push address is not a push service.'],
     ['https://192.168.1.10/x', 'The push address is not a push service.'],
     ['https://[::1]/x', 'The push address is not a push service.'],

@@ -79,7 +79,10 @@ function isPrivateIPv4(host: string): boolean {
 }
 
 const isLoopbackName = (host: string): boolean =>
-  host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || host.startsWith('127.');
+  host === 'localhost' ||
+  host.endsWith('.localhost') ||
+  host === '[::1]' ||
+  (isIP(host) === 4 && host.startsWith('127.'));
 
 /**
  * The service posts to whatever address a subscription names, so only https push services on

@@ -123,6 +123,8 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     });
     handle = next;
     runStartSequence(next, platform.screen);
+    // The notices close each screen's own column, so they take room from it rather than cover it.
+    element.append(noticeHost);
   };
 
   history.onMove((name) => mount(isScreenName(name) ? name : 'index', undefined));
