@@ -117,6 +117,17 @@ describe('an alert pushed to a closed app', () => {
     expect(titles(wide.last().options)).toEqual(['Yes', 'No', 'Maybe']);
   });
 
+  it('resolves character references in the title and group once, as the list does', async () => {
+    const worker = fakeWorker();
+    await onPush(worker.deps, {
+      ...event,
+      title: 'Fish &amp; chips &#8211; Friday &amp;amp; &#x1F41F; &bogus;',
+      group_name: 'Smith &#38; Jones',
+    });
+    expect(worker.shown[0]?.title).toBe('Fish & chips – Friday &amp; 🐟 &bogus;');
+    expect(String(worker.shown[0]?.options.body).split('\n')[0]).toBe('Smith & Jones');
+  });
+
   it('hands the push to a window of the app in view instead of showing it', async () => {
     const messages: unknown[] = [];
     const window: AppWindow = {

@@ -97,6 +97,28 @@ export const transportTitle = 'Transport Options';
 export const calendarText = 'Open to add to calendar';
 const groupText = 'Open to see your groups.';
 
+const namedReferences: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+/**
+ * Titles and group names show with their character references resolved, once, as on the list.
+ * The worker has no HTML parser: numeric references and the common named ones resolve here.
+ */
+export function resolveReferences(text: string): string {
+  return text.replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-z]+);/g, (whole, ref: string) => {
+    if (!ref.startsWith('#')) return namedReferences[ref] ?? whole;
+    const code = /^#[xX]/.test(ref) ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return valid ? String.fromCodePoint(code) : '\ufffd';
+  });
+}
+
 const isAnswer = (action: string): action is AlertAnswer =>
   answerActions.some(([answer]) => answer === action);
 const isTransport = (action: string): action is TransportChoice =>
@@ -127,7 +149,7 @@ function show(
 ): Promise<void> {
   const data: NotificationData = { push: pushPayloadRecord(push), step };
   const sent = getUTCTime(push.alert_utc_time);
-  return deps.showNotification(push.title, {
+  return deps.showNotification(resolveReferences(push.title), {
     body,
     icon: deps.icon,
     tag: tagOf(step, push),
@@ -139,7 +161,7 @@ function show(
 }
 
 const alertBody = (deps: WorkerDeps, push: AlertPush): string =>
-  [push.group_name, getLocalDateTimeFromUTC(push.alert_utc_time, deps.datePattern())]
+  [resolveReferences(push.group_name), getLocalDateTimeFromUTC(push.alert_utc_time, deps.datePattern())]
     .filter((line) => line !== '')
     .join('\n');
 
@@ -185,7 +207,7 @@ export async function onPush(deps: WorkerDeps, data: unknown): Promise<void> {
     return;
   }
   if (push.kind === 'alert') return showAlert(deps, push);
-  await deps.showNotification(push.group_name, {
+  await deps.showNotification(resolveReferences(push.group_name), {
     body: groupText,
     icon: deps.icon,
     tag: `group-${push.group_id}`,
