@@ -138,10 +138,30 @@ export default tseslint.config(
   ...screenZones,
   {
     // The browser layer is where the real APIs live.
-    files: ['src/platform/browser/**/*.ts', 'src/sw/**/*.ts'],
+    files: ['src/platform/browser/**/*.ts'],
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-imports': importZone({ forbid: ['frame', 'service', ...screenFolders], browser: true }),
+    },
+  },
+  {
+    // The service worker answers notifications with the app's own requests and rules, so it
+    // shares the pure service modules; no screen or frame, which need a page, ever runs in it.
+    files: ['src/sw/**/*.ts'],
+    ignores: ['src/sw/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-imports': importZone({ forbid: ['frame', ...screenFolders], browser: true }),
+    },
+  },
+  {
+    files: ['src/sw/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': importZone({
+        forbid: ['frame', ...screenFolders],
+        browser: true,
+        tests: true,
+      }),
     },
   },
   {

@@ -1,4 +1,7 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 
 // The service origin may be set at build time; empty means "same origin as the app",
 // which is how the reference service serves it.
@@ -11,14 +14,62 @@ if (serviceOrigin !== '') {
   }
 }
 
+/** Every file the build wrote, by its path under the output folder. */
+async function builtFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/**
+ * The service worker, built once the app is: a classic worker in one file, with the list of the
+ * app's files (each with the hash of its content) written into it. Any change to a file thus
+ * changes the worker, and the browser installs the new version in the background.
+ */
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'orvane-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolved.build.outDir;
+    },
+    async closeBundle() {
+      const files = (await builtFiles(outDir)).filter((file) => !file.endsWith('.map') && file !== 'sw.js');
+      const entries = await Promise.all(
+        files.map(async (file) => ({
+          url: file === 'index.html' ? '/' : `/${file}`,
+          revision: createHash('sha256')
+            .update(await readFile(join(outDir, file)))
+            .digest('hex')
+            .slice(0, 16),
+        })),
+      );
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        define: { __ORVANE_PRECACHE__: JSON.stringify(entries) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          sourcemap: true,
+          lib: { entry: 'src/sw/sw.ts', formats: ['iife'], name: 'orvaneWorker', fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [serviceWorker()],
   build: {
     target: 'es2022',
     sourcemap: true,
     rolldownOptions: {
-      input: { main: 'index.html', sw: 'src/sw/sw.ts' },
-      // The service worker keeps a fixed address so that the browser can find its updates.
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      input: { main: 'index.html' },
     },
   },
   server: {

@@ -1,15 +1,18 @@
 /**
  * Benchmarks against the built app and the reference service in Chromium. Run `npm run build`
  * first. Each figure is printed beside a reference measured in the same run; nothing is asserted.
- * `npm run bench -- hub` runs one section; without arguments, all of them.
+ * `npm run bench -- hub` runs one section; without arguments, all of them. The fan-out needs no
+ * build: it measures the service's Web Push alone.
  */
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
+import { reportFanout } from './fanout';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
 import { measureList, reportList } from './listRender';
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
+  fanout: reportFanout,
   async hub() {
     const h = await startHarness();
     try {

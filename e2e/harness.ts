@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { SeedData } from '../server/seed';
 import { demoSeed } from '../server/seed';
-import type { RunningService } from '../server/service';
+import type { RunningService, ServiceOptions } from '../server/service';
 import { startService } from '../server/service';
 
 /**
@@ -25,6 +25,8 @@ export interface HarnessOptions {
   readonly timezoneId?: string;
   /** Runs on the fresh context before the first page opens (init scripts, permissions, routes). */
   readonly init?: (context: BrowserContext) => Promise<void> | void;
+  /** More options for the service, made when it starts (a stand-in push service, say). */
+  readonly service?: () => Promise<Partial<ServiceOptions>> | Partial<ServiceOptions>;
 }
 
 export interface Harness {
@@ -77,6 +79,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const seed = options.seed ?? demoSeed;
   const zone = seed.timeZone ?? options.timezoneId;
   const serviceLog: string[] = [];
+  const extra = (await options.service?.()) ?? {};
   const service = await startService({
     port: 0,
     dataDir,
@@ -84,6 +87,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     knobs: true,
     seed: zone === undefined ? seed : { ...seed, timeZone: zone },
     log: (line) => serviceLog.push(`${new Date().toISOString()} ${line}`),
+    ...extra,
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),

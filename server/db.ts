@@ -141,6 +141,17 @@ const migrations: readonly string[] = [
   ALTER TABLE alert_groups ADD COLUMN access TEXT NOT NULL DEFAULT 'public'
     CHECK (access IN ('public', 'closed'));
   `,
+  // A registration whose app allowed notifications names its browser's Web Push subscription.
+  // One browser subscription belongs to one registration at a time, so a phone never gets a push twice.
+  `
+  CREATE TABLE web_push_subscriptions (
+    regid TEXT PRIMARY KEY REFERENCES push_registrations ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  `,
 ];
 
 export interface OpenedDatabase {

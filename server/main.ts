@@ -16,6 +16,8 @@ const service = await startService({
   ...(process.env.ADMIN_TOKEN ? { adminToken: process.env.ADMIN_TOKEN } : {}),
   ...(process.env.PUSH_SENDER_ID ? { pushSenderId: process.env.PUSH_SENDER_ID } : {}),
   ...(process.env.PUBLIC_URL ? { publicUrl: process.env.PUBLIC_URL } : {}),
+  // Push services may write here about this service's pushes (a mailto: or https: address).
+  ...(process.env.VAPID_SUBJECT ? { vapidSubject: process.env.VAPID_SUBJECT } : {}),
   // Origins of an app served elsewhere (a published app, a native shell), comma-separated.
   ...(process.env.ALLOWED_ORIGINS
     ? {

@@ -12,7 +12,8 @@ describe('password hashes', () => {
     expect(hash).toMatch(/^scrypt\$131072\$8\$1\$[^$]+\$[^$]+$/);
     expect(await verifyPassword('correct horse', hash)).toBe(true);
     expect(await verifyPassword('correct hors', hash)).toBe(false);
-  });
+    // Three full-cost derivations: on a busy CI machine these alone can pass vitest's 5 s default.
+  }, 30_000);
 
   it.each([
     ['N below', 'scrypt$16384$8$1$c2FsdA==$a2V5', true],

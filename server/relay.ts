@@ -21,6 +21,14 @@ function secretMatches(secret: string, storedHex: string): boolean {
   return secret !== '' && stored.length === 32 && timingSafeEqual(secretHash(secret), stored);
 }
 
+/** Whether the secret is the registration's own: what lets an app speak for its registration. */
+export function registrationSecretMatches(db: Db, regid: string, secret: string): boolean {
+  const known = db
+    .prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM push_registrations WHERE regid = ?')
+    .get(regid);
+  return known !== undefined && secretMatches(secret, known.secret_hash);
+}
+
 export interface Registration {
   readonly regid: string;
   /** Opens the stream; handed out once and kept only as a hash. */
@@ -133,8 +141,11 @@ interface Stream {
 
 export function createRelay(db: Db): Relay {
   const streams = new Map<string, Set<Stream>>();
+  // A registration that names a Web Push subscription gets its pushes that way only (webPush.ts).
   const pendingAfter = db.prepare<[string, number], { push_id: number; payload: string }>(
-    'SELECT push_id, payload FROM pending_pushes WHERE regid = ? AND push_id > ? ORDER BY push_id',
+    `SELECT push_id, payload FROM pending_pushes WHERE regid = ? AND push_id > ?
+       AND NOT EXISTS (SELECT 1 FROM web_push_subscriptions w WHERE w.regid = pending_pushes.regid)
+     ORDER BY push_id`,
   );
   const remove = db.prepare('DELETE FROM pending_pushes WHERE push_id = ?');
   const live = (stream: Stream): boolean => !stream.res.destroyed && stream.res.writable;
@@ -173,12 +184,7 @@ export function createRelay(db: Db): Relay {
 
   return {
     openStream(req, res, regid, secret) {
-      const known = db
-        .prepare<[string], { secret_hash: string }>(
-          'SELECT secret_hash FROM push_registrations WHERE regid = ?',
-        )
-        .get(regid);
-      if (!known || !secretMatches(secret, known.secret_hash)) return false;
+      if (!registrationSecretMatches(db, regid, secret)) return false;
       res.statusCode = 200;
       res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');

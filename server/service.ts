@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
+import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -34,11 +35,20 @@ import { defaultCost } from './passwords';
 import { pictureNamePattern } from './pictures';
 import type { Allowances } from './rateLimit';
 import { addressKey, closeLimits, createLimits } from './rateLimit';
-import { createRelay, registerInstall } from './relay';
+import type { Relay } from './relay';
+import { createRelay, registerInstall, registrationSecretMatches } from './relay';
 import { handleReset } from './resetPage';
 import type { SeedData, SeedIds } from './seed';
 import { applySeed } from './seed';
 import { findSession } from './sessions';
+import type { WebPush } from './webPush';
+import {
+  createWebPush,
+  removeSubscription,
+  saveSubscription,
+  subscriptionProblem,
+  vapidKeysFor,
+} from './webPush';
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -64,6 +74,14 @@ export interface ServiceOptions {
   readonly allowances?: Allowances;
   /** The password hash's cost; OWASP's minimum unless a test asks for a cheaper one. */
   readonly passwordCost?: ScryptCost;
+  /** Who push services may contact about this service's pushes: a mailto: or https: address. */
+  readonly vapidSubject?: string;
+  /** Tests and the bench: their loopback stand-in for a push service, and how it is reached. */
+  readonly webPush?: {
+    readonly allowLoopback?: boolean;
+    readonly agent?: Agent;
+    readonly concurrency?: number;
+  };
 }
 
 export interface RunningService {
@@ -78,6 +96,9 @@ export interface RunningService {
   readonly ids: SeedIds;
   /** The fault knobs, where they are on (loopback and asked for). */
   readonly faults: Pick<Knobs, 'set' | 'clear'> | undefined;
+  /** The application server key apps subscribe with. */
+  readonly vapidPublicKey: string;
+  readonly webPush: Pick<WebPush, 'idle' | 'stats'>;
   postAlert(input: AlertInput): Promise<{ alert_id: string }>;
   createGroup(input: GroupInput): Promise<{ group_id: string }>;
   notifyGroup(groupId: string): Promise<void>;
@@ -160,9 +181,29 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const senderId = options.pushSenderId ?? '4815162342';
   const loopback = isLoopbackHost(host);
   const knobs = options.knobs === true && loopback ? createKnobs() : undefined;
-  const relay = createRelay(db);
   const limits = createLimits(options.allowances);
   const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
+  const { keys: vapidKeys } = await vapidKeysFor(dataDir);
+  const webPush = createWebPush(db, {
+    keys: vapidKeys,
+    subject:
+      options.vapidSubject ??
+      (publicUrl?.startsWith('https:') === true ? publicUrl : 'mailto:support@example.org'),
+    log,
+    ...(options.webPush?.agent ? { agent: options.webPush.agent } : {}),
+    ...(options.webPush?.concurrency === undefined ? {} : { concurrency: options.webPush.concurrency }),
+  });
+  const allowLoopbackPush = options.webPush?.allowLoopback === true;
+  const streams = createRelay(db);
+  // Every queued push goes both ways; each registration takes it by one of them only.
+  const relay: Relay = {
+    openStream: (req, res, regid, secret) => streams.openStream(req, res, regid, secret),
+    deliver(regids) {
+      streams.deliver(regids);
+      webPush.deliver(regids);
+    },
+    close: () => streams.close(),
+  };
   const secureCookies = publicUrl?.startsWith('https:') === true;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const admin = createAdmin({ db, relay, token: adminToken, secureCookies, attempts: limits.admin });
@@ -280,6 +321,35 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
   }
 
+  /**
+   * Names (or, with an empty endpoint, forgets) the browser subscription of a registration. Only
+   * the app holding the registration's secret may: the secret is what proves it is that phone.
+   */
+  async function pushSubscription(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
+      req.resume();
+      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
+    }
+    const fields = await smallForm(req, res);
+    if (!fields) return;
+    const regid = fields.text('regid');
+    if (!registrationSecretMatches(db, regid, fields.text('secret')))
+      return sendJson(res, 404, { error: 'Unknown registration.' });
+    const input = {
+      endpoint: fields.text('endpoint'),
+      p256dh: fields.text('p256dh'),
+      auth: fields.text('auth'),
+    };
+    if (input.endpoint === '') {
+      removeSubscription(db, regid);
+      return sendJson(res, 200, { error: '' });
+    }
+    const problem = subscriptionProblem(input, allowLoopbackPush);
+    if (problem) return sendJson(res, 400, { error: problem });
+    saveSubscription(db, regid, input);
+    sendJson(res, 200, { error: '' });
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const hostHeader = req.headers.host ?? '';
     if (!hostAccepted(hostHeader)) return sendText(res, 421, 'Unknown host.');
@@ -306,6 +376,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return sendText(res, 405, 'Use POST.');
     }
     if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
+    if (path === '/push/subscription' && method === 'POST') return pushSubscription(req, res);
+    if (path === '/push/vapid-key' && method === 'GET')
+      return sendJson(res, 200, { publicKey: vapidKeys.publicKey });
     if (path === '/push/stream' && method === 'GET') {
       const regid = url.searchParams.get('regid') ?? '';
       if (!relay.openStream(req, res, regid, url.searchParams.get('secret') ?? ''))
@@ -369,6 +442,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db,
     ids,
     faults: knobs,
+    vapidPublicKey: vapidKeys.publicKey,
+    webPush,
     postAlert(input) {
       const value = orThrow(postAlert(db, input));
       relay.deliver(value.devices);
@@ -381,6 +456,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     close() {
       relay.close();
+      webPush.close();
       closeLimits(limits);
       return new Promise((resolve, reject) => {
         server.close((error) => {

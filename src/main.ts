@@ -1,7 +1,7 @@
 import './style.css';
 import { config } from './config';
 import { startApp } from './frame/app';
-import { createBrowserPlatform, registerAppShell } from './platform/browser/createBrowserPlatform';
+import { createBrowserPlatform } from './platform/browser/createBrowserPlatform';
 import { allScreens } from './screens';
 
 const root = document.getElementById('app');
@@ -10,4 +10,3 @@ if (root) {
   // The hub the page painted before the script ran; the app's own hub now stands in its place.
   document.getElementById('boot-hub')?.remove();
 }
-registerAppShell();

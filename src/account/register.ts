@@ -132,5 +132,6 @@ function onOkClicked(v: Visit): void {
   v.store.write('isUserLoggedIn', 'Yes');
   // Lets the profile screen follow the first save with its hint to subscribe to groups.
   v.store.write('comeAfterRegistration', 'true');
+  v.push.offerNotifications();
   v.open('profile_edit');
 }

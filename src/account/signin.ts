@@ -94,5 +94,6 @@ async function sendDeviceTokenToServer(v: Visit, regid: string): Promise<void> {
 function signedIn(v: Visit): void {
   v.overlay.hide();
   v.store.write('isUserLoggedIn', 'Yes');
+  v.push.offerNotifications();
   v.open('alert_history');
 }

@@ -1,10 +1,10 @@
-import { answerCodes, saveAlertResponse, type AlertAnswer } from '../service/methods';
+import { answerCodes, saveAlertResponse, settingIsOn, type AlertAnswer } from '../service/methods';
 import { readAnswerOutcome } from '../service/alertRecords';
 import { callService } from '../service/ServiceClient';
 import { redrawItem, responseTimeLine, type AlertListState } from './alertList';
 import { onConfirm } from './calendarStep';
 import { isEventExpired } from './localTimes';
-import { onSuccessResponse, settingIsOn } from './transport';
+import { onSuccessResponse } from './transport';
 
 /** Answers the item at `index`: expiry first, then the service, then the item and the follow-up. */
 export async function sendResponse(state: AlertListState, index: number, answer: AlertAnswer): Promise<void> {

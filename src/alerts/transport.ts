@@ -1,16 +1,10 @@
 import { html, type TemplateResult } from 'lit-html';
-import { saveLiftResponse, type TransportChoice } from '../service/methods';
+import { saveLiftResponse, settingIsOn, type TransportChoice } from '../service/methods';
 import { callService } from '../service/ServiceClient';
 import type { AlertListState } from './alertList';
 import carFine from '../assets/car_fine.svg';
 import carGive from '../assets/car_give.svg';
 import carNeed from '../assets/car_need.svg';
-
-/** A switch copied from the settings: "0" on, and a null from a reply ("null") counts as on. */
-export function settingIsOn(value: string | undefined): boolean | undefined {
-  if (value === '0' || value === 'null') return true;
-  return value === '1' ? false : undefined;
-}
 
 const choices: ReadonlyArray<readonly [TransportChoice, string, string]> = [
   ['ok', "I'm Ok for Transport", carFine],

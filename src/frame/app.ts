@@ -5,6 +5,7 @@ import type { ScreenLayer } from '../platform/screenLayer';
 import { createServiceTransport } from '../service/endpoint';
 import { header } from './header';
 import { createLocalStore, type LocalStore } from './localStore';
+import { createNotices } from './notices';
 import { createBusyOverlay } from './overlay';
 import { notLoaded, placeholderScreen } from './placeholder';
 import { routePlatformPushes, routeProviderMessages } from './PushRouter';
@@ -40,6 +41,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const history = platform.screen.history;
   render(
     html`<div class="screen-host"></div>
+      <div class="frame-notices"></div>
       <div class="busy-overlay" hidden role="progressbar" aria-label="Loading">
         <img src=${loadingImage} width="46" height="46" alt="" />
       </div>`,
@@ -47,7 +49,9 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   );
   const screenHost = host.querySelector<HTMLElement>('.screen-host');
   const veil = host.querySelector<HTMLElement>('.busy-overlay');
-  if (!screenHost || !veil) throw new Error('The app frame did not render.');
+  const noticeHost = host.querySelector<HTMLElement>('.frame-notices');
+  if (!screenHost || !veil || !noticeHost) throw new Error('The app frame did not render.');
+  const notices = createNotices(noticeHost, platform);
   const overlay = createBusyOverlay(veil, () => screenHost.querySelector<HTMLElement>('[data-screen]'));
 
   let handle: VisitHandle | undefined;
@@ -115,9 +119,12 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
       open,
       back: () => history.back(),
       replaceWith,
+      notices,
     });
     handle = next;
     runStartSequence(next, platform.screen);
+    // The notices close each screen's own column, so they take room from it rather than cover it.
+    element.append(noticeHost);
   };
 
   history.onMove((name) => mount(isScreenName(name) ? name : 'index', undefined));

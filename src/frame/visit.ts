@@ -14,6 +14,7 @@ import type { PositionSource } from '../platform/position';
 import type { PlatformPushEvent, PushProviderEvent } from '../platform/push';
 import type { ServiceTransport } from '../service/endpoint';
 import type { LocalStore } from './localStore';
+import type { FrameNotices } from './notices';
 import type { BusyOverlay } from './overlay';
 import type { Screen, ScreenName } from './screen';
 
@@ -26,6 +27,8 @@ export interface VisitPush {
   register(): Promise<'accepted' | 'refused'>;
   onEvent(handler: (event: PushProviderEvent) => void): void;
   onPlatformPush(handler: (event: PlatformPushEvent) => void): void;
+  /** After sign-in or registration: offers notifications for when the app is closed. */
+  offerNotifications(): void;
 }
 
 /**
@@ -117,6 +120,7 @@ export interface VisitDeps {
   open(name: ScreenName): void;
   back(): void;
   replaceWith(name: ScreenName): void;
+  readonly notices: FrameNotices;
 }
 
 export interface VisitHandle {
@@ -216,6 +220,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       register: () => ask(() => platform.push.register(deps.config.pushSenderId), 'refused'),
       onEvent: (handler) => own(platform.push.onEvent((event) => alive && handler(event))),
       onPlatformPush: (handler) => own(platform.push.onPlatformPush((event) => alive && handler(event))),
+      offerNotifications: () => tell(() => deps.notices.offerNotifications()),
     },
     isAlive: () => alive,
     isReady: () => ready,

@@ -1,3 +1,4 @@
+import type { AppUpdates } from './appUpdates';
 import type { AudioPlayer } from './audio';
 import type { CalendarBridge } from './calendar';
 import type { CredentialStore } from './credentials';
@@ -37,6 +38,7 @@ export interface Platform {
   readonly photos: PhotoLibrary;
   readonly email: EmailComposer;
   readonly audio: AudioPlayer;
+  readonly updates: AppUpdates;
   /** Diagnostic log; never given a secret. */
   log(message: string): void;
 }

@@ -17,6 +17,12 @@ export interface PlatformPushEvent {
   };
 }
 
+/**
+ * Notifications that reach the phone while the app is closed: "unavailable" where the phone has
+ * none (or no way to subscribe), otherwise whether the member allowed them or was not yet asked.
+ */
+export type NotificationPermission = 'unavailable' | 'default' | 'granted' | 'denied';
+
 export interface PushProvider {
   /** Asks the provider to register; resolves with its direct answer to the request. */
   register(senderId: string): Promise<'accepted' | 'refused'>;
@@ -24,4 +30,10 @@ export interface PushProvider {
   onEvent(handler: (event: PushProviderEvent) => void): () => void;
   /** The platform push event; returns the unsubscribe. */
   onPlatformPush(handler: (event: PlatformPushEvent) => void): () => void;
+  notificationPermission(): NotificationPermission;
+  /**
+   * Asks the member to allow notifications (call it from their tap) and, when they do,
+   * subscribes this registration, so pushes reach the phone while the app is closed.
+   */
+  enableNotifications(): Promise<'enabled' | 'denied' | 'unavailable'>;
 }

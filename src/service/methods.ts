@@ -78,6 +78,15 @@ export function switchText(on: boolean): '0' | '1' {
   return on ? '0' : '1';
 }
 
+/**
+ * A switch as the settings copy it into the store: "0" on, "1" off, and a null from a reply
+ * ("null") counts as on; any other value, or none, is neither.
+ */
+export function settingIsOn(value: string | undefined): boolean | undefined {
+  if (value === '0' || value === 'null') return true;
+  return value === '1' ? false : undefined;
+}
+
 /** Which settings save sends the request; the service tells them apart by `device_type`. */
 export type SettingsTrigger = 'save-button' | 'immediate';
 

@@ -1,62 +1,82 @@
 /// <reference lib="webworker" />
-// The app shell for offline starts: hashed build files are kept once fetched; the page itself is
-// fetched fresh when the network allows and taken from the cache when it does not. Service calls,
-// the push stream, pictures and the admin pages never pass through here.
+import { config } from '../config';
+import { datePatternOf } from '../platform/browser/datePatternText';
+import { skipWaiting } from '../platform/browser/workerMessages';
+import { readWorkerState } from '../platform/browser/workerState';
+import { endpointFor } from '../service/endpoint';
+import { onNotificationClick, onPush, type AppWindow, type WorkerDeps } from './notifications';
+import { createPrecache, type PrecacheEntry } from './precache';
+
+// The app's service worker: its files for offline starts, its pushes while it is closed, and
+// answers from the notifications. Service calls, the push stream, pictures and the admin pages
+// never pass through here.
+
+declare const __ORVANE_PRECACHE__: readonly PrecacheEntry[];
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
+const precache = createPrecache(__ORVANE_PRECACHE__, sw.location.origin, caches);
 
-const cacheName = 'orvane-shell-v1';
-const shell = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
-
-sw.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.addAll(shell))
-      .then(() => sw.skipWaiting()),
-  );
-});
-
-sw.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(names.filter((name) => name !== cacheName).map((name) => caches.delete(name))),
-      )
-      .then(() => sw.clients.claim()),
-  );
-});
-
-async function fromCacheFirst(request: Request): Promise<Response> {
-  const cached = await caches.match(request);
-  if (cached) return cached;
-  const response = await fetch(request);
-  if (response.ok) {
-    const copy = response.clone();
-    await caches.open(cacheName).then((cache) => cache.put(request, copy));
-  }
-  return response;
-}
-
-async function fromNetworkFirst(request: Request): Promise<Response> {
-  try {
-    const response = await fetch(request);
-    if (response.ok) {
-      const copy = response.clone();
-      await caches.open(cacheName).then((cache) => cache.put('/', copy));
-    }
-    return response;
-  } catch {
-    return (await caches.match('/')) ?? Response.error();
-  }
-}
-
+sw.addEventListener('install', (event) => event.waitUntil(precache.install()));
+sw.addEventListener('activate', (event) =>
+  event.waitUntil(precache.activate().then(() => sw.clients.claim())),
+);
 sw.addEventListener('fetch', (event) => {
-  const { request } = event;
-  const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== sw.location.origin) return;
-  if (request.mode === 'navigate' && url.pathname === '/') event.respondWith(fromNetworkFirst(request));
-  else if (url.pathname.startsWith('/assets/') || shell.includes(url.pathname))
-    event.respondWith(fromCacheFirst(request));
+  const answer = precache.respond(event.request);
+  if (answer) event.respondWith(answer);
+});
+sw.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type === skipWaiting.type) void sw.skipWaiting();
+});
+
+const endpoint = (): string => endpointFor(config.serviceOrigin, sw.location.origin);
+
+const deps: WorkerDeps = {
+  showNotification: (title, options) => sw.registration.showNotification(title, options),
+  async windows() {
+    const found = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return found.map((client): AppWindow => ({
+      visibilityState: client.visibilityState,
+      focus: () => client.focus(),
+      navigate: (url) => client.navigate(url),
+      postMessage: (message) => client.postMessage(message),
+    }));
+  },
+  openWindow: (url) => sw.clients.openWindow(url),
+  async post(body) {
+    try {
+      const url = endpoint();
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body,
+        // The member's session cookie, also where the service lives on another origin.
+        credentials: new URL(url).origin === sw.location.origin ? 'same-origin' : 'include',
+        signal: AbortSignal.timeout(30_000),
+      });
+      return { status: response.status, text: await response.text() };
+    } catch {
+      return undefined;
+    }
+  },
+  state: readWorkerState,
+  now: () => Date.now(),
+  online: () => sw.navigator.onLine,
+  datePattern: () => datePatternOf(undefined),
+  maxActions: () => (Notification as unknown as { maxActions?: number }).maxActions ?? 2,
+  icon: '/icons/icon-192.png',
+};
+
+sw.addEventListener('push', (event) => {
+  let data: unknown;
+  try {
+    data = event.data?.json();
+  } catch {
+    data = undefined;
+  }
+  event.waitUntil(onPush(deps, data));
+});
+
+sw.addEventListener('notificationclick', (event) => {
+  event.waitUntil(onNotificationClick(deps, event.notification, event.action));
 });

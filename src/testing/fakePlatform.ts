@@ -17,6 +17,7 @@ import { fakePush } from './fake/push';
 import { fakeScreenLayer } from './fake/screenLayer';
 import { fakeStore } from './fake/store';
 import { fakeTimers } from './fake/timers';
+import { fakeUpdates } from './fake/updates';
 
 export { decodeForm, reply, type SentRequest } from './fake/http';
 export type { ShownDialog } from './fake/dialogs';
@@ -50,6 +51,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const audio = fakeAudio();
   const markup = fakeMarkup();
   const timers = fakeTimers();
+  const updates = fakeUpdates();
   const logs: string[] = [];
   const platform: Platform = {
     screen: screen.impl,
@@ -70,6 +72,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     photos: photos.impl,
     email: email.impl,
     audio: audio.impl,
+    updates: updates.impl,
     log: (message) => void logs.push(message),
   };
   const fake = {
@@ -90,6 +93,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     photos: photos.control,
     email: email.control,
     audio: audio.control,
+    updates: updates.control,
     logs,
   };
   return { platform, fake };

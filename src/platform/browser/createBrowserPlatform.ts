@@ -1,5 +1,6 @@
 import type { AppConfig } from '../../config';
 import type { Platform } from '../platform';
+import { createAppShell } from './appShell';
 import { createBrowserAudio } from './audio';
 import { browserCalendar } from './calendar';
 import { createBrowserCredentials } from './credentials';
@@ -20,6 +21,7 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Pla
   const screen = createBrowserScreenLayer(root);
   const device = createBrowserDevice();
   const log = (message: string): void => console.info(`[orvane] ${message}`);
+  const shell = createAppShell();
   return {
     screen,
     timers: browserTimers,
@@ -29,9 +31,12 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Pla
     store: createBrowserKeyValueStore(),
     credentials: createBrowserCredentials(),
     device,
-    push: createRelayPushProvider(serviceOrigin === '' ? screen.origin : serviceOrigin, () =>
-      device.deviceId(),
-    ),
+    push: createRelayPushProvider({
+      origin: serviceOrigin === '' ? screen.origin : serviceOrigin,
+      installId: () => device.deviceId(),
+      worker: shell.registration,
+      log,
+    }),
     position: browserPosition,
     datePattern: browserDatePattern,
     calendar: browserCalendar,
@@ -41,27 +46,7 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Pla
     photos: createBrowserPhotos(),
     email: browserEmail,
     audio: createBrowserAudio(log),
+    updates: shell.updates,
     log,
   } satisfies Platform;
-}
-
-interface ScriptUrlPolicy {
-  createScriptURL(input: string): unknown;
-}
-
-/** Installs the offline app shell in a built app; development serves files fresh instead. */
-export function registerAppShell(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  // Under Trusted Types a worker's address is a script sink: a policy that knows only ours.
-  const factory = (
-    window as Window & { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
-  ).trustedTypes;
-  const policy = factory?.createPolicy('orvane-worker', {
-    createScriptURL: (input: string) => {
-      if (input !== '/sw.js') throw new TypeError('Not the app’s own worker.');
-      return input;
-    },
-  });
-  const url = (policy?.createScriptURL('/sw.js') ?? '/sw.js') as string;
-  navigator.serviceWorker.register(url).catch(() => undefined);
 }

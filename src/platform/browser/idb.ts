@@ -1,30 +1,43 @@
-/** A tiny key-value area in IndexedDB for what must not sit in the app's text store. */
-const dbName = 'orvane-platform';
+/** Tiny key-value areas in IndexedDB, for what must not sit in the app's text store. */
 const storeName = 'kv';
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(dbName, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB unavailable'));
-  });
+export interface KeyValueArea {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
+  delete(key: string): Promise<unknown>;
 }
 
-async function run<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const request = act(db.transaction(storeName, mode).objectStore(storeName));
+export function keyValueArea(dbName: string): KeyValueArea {
+  const openDb = (): Promise<IDBDatabase> =>
+    new Promise((resolve, reject) => {
+      const request = indexedDB.open(dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(storeName);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB unavailable'));
     });
-  } finally {
-    db.close();
+
+  async function run<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await openDb();
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        const request = act(db.transaction(storeName, mode).objectStore(storeName));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+      });
+    } finally {
+      db.close();
+    }
   }
+
+  return {
+    get: (key) => run('readonly', (store) => store.get(key)),
+    set: (key, value) => run('readwrite', (store) => store.put(value, key)),
+    delete: (key) => run('readwrite', (store) => store.delete(key)),
+  };
 }
 
-export const idbGet = (key: string): Promise<unknown> => run('readonly', (store) => store.get(key));
-export const idbSet = (key: string, value: unknown): Promise<unknown> =>
-  run('readwrite', (store) => store.put(value, key));
-export const idbDelete = (key: string): Promise<unknown> => run('readwrite', (store) => store.delete(key));
+const platformArea = keyValueArea('orvane-platform');
+
+export const idbGet = (key: string): Promise<unknown> => platformArea.get(key);
+export const idbSet = (key: string, value: unknown): Promise<unknown> => platformArea.set(key, value);
+export const idbDelete = (key: string): Promise<unknown> => platformArea.delete(key);

@@ -3,6 +3,7 @@ import type { EmailComposer } from '../email';
 import type { ExternalLinks } from '../links';
 import type { PositionSource } from '../position';
 import type { Timers } from '../timers';
+import { datePatternOf } from './datePatternText';
 
 export const browserTimers = {
   after(ms, handler) {
@@ -33,24 +34,6 @@ export const browserPosition = {
       );
     }),
 } satisfies PositionSource;
-
-const patternLetters: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {
-  month: 'M',
-  day: 'd',
-  year: 'y',
-};
-
-/** The numeric short date pattern of the phone's locale, e.g. "M/d/yy" for en-US. */
-export function datePatternOf(locale: string | undefined): string {
-  const parts = new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).formatToParts(new Date(2014, 0, 5));
-  return parts
-    .map((part) => {
-      const letter = patternLetters[part.type];
-      if (letter === undefined) return part.type === 'literal' ? part.value : '';
-      return letter.repeat(part.value.length);
-    })
-    .join('');
-}
 
 export const browserDatePattern = {
   datePattern: () => Promise.resolve(datePatternOf(undefined)),

@@ -1,4 +1,9 @@
-import type { PlatformPushEvent, PushProvider, PushProviderEvent } from '../../platform/push';
+import type {
+  NotificationPermission,
+  PlatformPushEvent,
+  PushProvider,
+  PushProviderEvent,
+} from '../../platform/push';
 import { emitTo, subscribe, type Fake } from './types';
 
 export interface PushControl {
@@ -8,11 +13,20 @@ export interface PushControl {
   answerRegistrations(answer: 'accepted' | 'refused'): void;
   emit(event: PushProviderEvent): void;
   emitPlatform(event: PlatformPushEvent): void;
+  /** The notification permission the phone reports ("unavailable" at first, as in a test browser). */
+  permit(permission: NotificationPermission): void;
+  /** What the member chooses when asked to allow notifications. */
+  answerPermission(answer: 'enabled' | 'denied' | 'unavailable'): void;
+  /** How often the app asked. */
+  readonly permissionRequests: number;
 }
 
 export function fakePush(): Fake<PushProvider, PushControl> {
   const registrations: string[] = [];
   let answer: 'accepted' | 'refused' = 'accepted';
+  let permission: NotificationPermission = 'unavailable';
+  let choice: 'enabled' | 'denied' | 'unavailable' = 'enabled';
+  let asked = 0;
   const handlers = new Set<(event: PushProviderEvent) => void>();
   const platformHandlers = new Set<(event: PlatformPushEvent) => void>();
   return {
@@ -23,12 +37,24 @@ export function fakePush(): Fake<PushProvider, PushControl> {
       },
       onEvent: (handler) => subscribe(handlers, handler),
       onPlatformPush: (handler) => subscribe(platformHandlers, handler),
+      notificationPermission: () => permission,
+      enableNotifications() {
+        asked += 1;
+        if (choice === 'enabled') permission = 'granted';
+        if (choice === 'denied') permission = 'denied';
+        return Promise.resolve(choice);
+      },
     },
     control: {
       registrations,
       answerRegistrations: (next) => void (answer = next),
       emit: (event) => emitTo(handlers, event),
       emitPlatform: (event) => emitTo(platformHandlers, event),
+      permit: (next) => void (permission = next),
+      answerPermission: (next) => void (choice = next),
+      get permissionRequests() {
+        return asked;
+      },
     },
   };
 }
