@@ -6,10 +6,14 @@ import {
   faintRings,
   focused,
   launchOnto,
+  layoutFaults,
+  motion,
   press,
   seedContext,
   settled,
+  smallTargets,
   tabTo,
+  unnamed,
   whenDrawn,
   type Step,
   type StorageState,
@@ -201,18 +205,41 @@ const launchScreen = (row: ScreenState): string =>
 
 describe('accessibility (WCAG 2.2 A and AA), light and dark', () => {
   it.each(screenStates.map((row) => [row.screen, row.state, row] as const))(
-    'axe finds nothing on %s %s',
+    'axe, touch targets and names on %s %s',
     async (_screen, _state, row) => {
       await openOn(launchScreen(row), row.keys?.());
       await row.reach?.();
       await onScreen(page, row.screen);
       await settled(page);
-      const found: Record<string, string[]> = {};
+      const found: Record<string, string[]> = {
+        targets: await smallTargets(page),
+        names: await unnamed(page),
+      };
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
         found[colorScheme] = await axeViolations(page);
       }
-      expect(found).toEqual({ light: [], dark: [] });
+      expect(found).toEqual({ targets: [], names: [], light: [], dark: [] });
+    },
+  );
+});
+
+/** Every state but the map's, whose attribution is cut short by design. */
+const zoomCases = screenStates.filter((row) => row.state !== 'with the map pop-up');
+
+describe('text at 200 %: a 195 px wide screen with the same content', () => {
+  it.each(zoomCases.map((row) => [row.screen, row.state, row] as const))(
+    '%s %s loses nothing and needs no sideways scrolling',
+    async (_screen, _state, row) => {
+      seed = signedOut.has(row.screen) ? undefined : { state: session, keys: row.keys?.() ?? {} };
+      page = await t.open();
+      seed = undefined;
+      await page.setViewportSize({ width: 195, height: 422 });
+      await launchOnto(page, t.h.url, launchScreen(row));
+      await row.reach?.();
+      await onScreen(page, row.screen);
+      await settled(page);
+      expect(await layoutFaults(page)).toEqual([]);
     },
   );
 });

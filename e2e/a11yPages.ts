@@ -185,16 +185,19 @@ export async function focused(page: Page): Promise<Focused> {
     let clipped = ring > 0 && outside({ left: 0, top: -Infinity, right: innerWidth, bottom: Infinity });
     for (let at = element.parentElement; ring > 0 && !clipped && at; at = at.parentElement) {
       const s = getComputedStyle(at);
-      const clips =
-        s.overflowX !== 'visible' ||
-        s.overflowY !== 'visible' ||
-        /paint|strict|content/.test(s.contain) ||
-        s.contentVisibility === 'auto';
-      if (!clips) continue;
-      // A scrolling parent can bring the whole ring into view; only its sides clip for good.
+      // Paint containment clips both ways, overflow each axis on its own. A ring never scrolls a
+      // box sideways, but scrolling up or down can bring all of it into view.
+      const contained = /paint|strict|content/.test(s.contain) || s.contentVisibility === 'auto';
+      const clipsX = contained || s.overflowX !== 'visible';
+      const clipsY = contained || !/visible|auto|scroll/.test(s.overflowY);
+      if (!clipsX && !clipsY) continue;
       const r = at.getBoundingClientRect();
-      const scrolls = /(auto|scroll)/.test(s.overflowY);
-      clipped = outside(scrolls ? { left: r.left, right: r.right, top: -Infinity, bottom: Infinity } : r);
+      clipped = outside({
+        left: clipsX ? r.left : -Infinity,
+        right: clipsX ? r.right : Infinity,
+        top: clipsY ? r.top : -Infinity,
+        bottom: clipsY ? r.bottom : Infinity,
+      });
     }
     return { what: what.trim(), ring, contrast, clipped, inDialog: element.closest('dialog[open]') !== null };
   });
@@ -212,13 +215,25 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         element.classList.length > 0 ? `.${[...element.classList].join('.')}` : ''
       } "${(element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
     const hiddenOnPurpose = (element: Element): boolean => {
+      if (getComputedStyle(element).visibility !== 'visible') return true;
       for (let at: Element | null = element; at; at = at.parentElement) {
         if (at.classList.contains('visually-hidden')) return true;
-        if (at.closest('dialog:not([open]), [hidden], [aria-hidden="true"], option, select')) return true;
+        // Glyphs hidden from assistive technology (an arrow, a gear) still show, so they count.
+        if (at.closest('dialog:not([open]), [hidden], option, select')) return true;
       }
       return false;
     };
     const boxes: Array<{ element: Element; rect: DOMRect }> = [];
+    // Text under a layer on top (a modal, the sticky header, the menu) is covered, not overlapped;
+    // text out of sight cannot be covered by one.
+    const uncovered = (owner: Element, rect: DOMRect): boolean => {
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+      const top = document.elementFromPoint(x, y);
+      if (top === null) return false;
+      return owner.contains(top) || (top.contains(owner) && getComputedStyle(owner).pointerEvents === 'none');
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent ?? '';
@@ -234,23 +249,20 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         // Any ancestor that clips must hold the text whole.
         for (let at: Element | null = owner; at && at !== document.body; at = at.parentElement) {
           const style = getComputedStyle(at);
-          const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
-          if (!clips) continue;
+          // Each axis clips on its own; a scrolling one holds text out of sight, within reach.
+          const clipsX = !/visible|auto|scroll/.test(style.overflowX);
+          const clipsY = !/visible|auto|scroll/.test(style.overflowY);
+          if (!clipsX && !clipsY) continue;
           const box = at.getBoundingClientRect();
-          // A scrolling area may hold text out of sight; it is reachable by scrolling.
-          const scrolls = /(auto|scroll)/.test(style.overflowY + style.overflowX);
-          if (scrolls) continue;
           if (
-            rect.left < box.left - 0.5 ||
-            rect.right > box.right + 0.5 ||
-            rect.top < box.top - 0.5 ||
-            rect.bottom > box.bottom + 0.5
+            (clipsX && (rect.left < box.left - 0.5 || rect.right > box.right + 0.5)) ||
+            (clipsY && (rect.top < box.top - 0.5 || rect.bottom > box.bottom + 0.5))
           ) {
             faults.push(`text is cut off: ${describe(owner)} by ${describe(at)}`);
             break;
           }
         }
-        boxes.push({ element: owner, rect });
+        if (uncovered(owner, rect)) boxes.push({ element: owner, rect });
       }
     }
     // Text of one element lying over the text of another.

@@ -87,13 +87,14 @@ export function header(v: Visit): TemplateResult {
         <span aria-hidden="true">&#x2699;</span>
       </button>`
     : nothing;
+  // The menu hangs from the header, so that it starts under it whatever its height (large text).
   return html`<header class="app-header">
-      <div class="header-start">${back}</div>
-      <div class="header-centre">
-        <img class="logo" src=${logo} alt="Orvane" />
-        ${screen.title ? html`<h1 class="header-title">${screen.title}</h1>` : nothing}
-      </div>
-      <div class="header-end">${gear}</div>
-    </header>
-    ${screen.menu ? SlideMenu(v, screen.menu) : nothing}`;
+    <div class="header-start">${back}</div>
+    <div class="header-centre">
+      <img class="logo" src=${logo} alt="Orvane" />
+      ${screen.title ? html`<h1 class="header-title">${screen.title}</h1>` : nothing}
+    </div>
+    <div class="header-end">${gear}</div>
+    ${screen.menu ? SlideMenu(v, screen.menu) : nothing}
+  </header>`;
 }
