@@ -385,3 +385,73 @@ describe('keyboard only', () => {
     expect(faintRings(steps)).toEqual([]);
   });
 });
+
+/** What sets something moving on each screen, and the moment it would be moving. */
+const motionTriggers: ReadonlyArray<
+  readonly [string, string, () => Record<string, string>, () => Promise<void>]
+> = [
+  ['alert_history', 'the menu sliding in', () => ({}), openMenu],
+  ['alert_history', 'an event sliding open', () => ({}), async () => void (await alertList(page).open(away))],
+  [
+    'alert_history',
+    "the map's marker dropping in",
+    () => ({}),
+    async () => {
+      const body = await alertList(page).open(away);
+      await body.getByRole('button', { name: /on a map/ }).click();
+      await alertList(page).map.locator('.leaflet-marker-icon').waitFor();
+    },
+  ],
+  [
+    'alert-responses',
+    'the answers fading in',
+    museumKeys,
+    () => page.getByRole('tab', { name: /Maybe/ }).click(),
+  ],
+  [
+    'group_profile',
+    "the group's picture fading in",
+    () => ({}),
+    async () => {
+      await groupListPage(page).entry('Northfield Primary School').click();
+      await page.locator('#group-picture img.loaded').waitFor();
+    },
+  ],
+  [
+    'setting',
+    'a switch flipping',
+    () => ({}),
+    () => page.getByRole('switch', { name: 'Share my location' }).click(),
+  ],
+];
+
+describe('reduced motion', () => {
+  it.each(motionTriggers)('%s: nothing moves for %s', async (screen, _trigger, keys, trigger) => {
+    seed = { state: session, keys: keys() };
+    page = await t.open();
+    seed = undefined;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await launchOnto(page, t.h.url, screen === 'group_profile' ? 'group' : screen);
+    await trigger();
+    expect(await motion(page)).toEqual([]);
+  });
+
+  it('the busy veil shows a spinner that does not spin', async () => {
+    page = await t.open();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await launchOnto(page, t.h.url, 'index');
+    // The picture the veil would show, as the browser picked it for the member's setting.
+    const shown = async (): Promise<string> => {
+      const source = await page.locator('.busy-overlay img').evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => undefined);
+        return img.currentSrc;
+      });
+      if (!source.startsWith('data:')) return (await page.request.get(source)).text();
+      const [head = '', body = ''] = source.split(/,(.*)/s);
+      return head.endsWith(';base64') ? Buffer.from(body, 'base64').toString() : decodeURIComponent(body);
+    };
+    expect(await shown()).not.toContain('<animate');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(await shown()).toContain('<animateTransform');
+  });
+});
