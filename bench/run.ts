@@ -6,6 +6,7 @@
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
+import { measureLighthouse, reportLighthouse } from './lighthouse';
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
@@ -17,6 +18,7 @@ const sections: Record<string, () => Promise<string[]>> = {
       await h.close();
     }
   },
+  lighthouse: async () => reportLighthouse(await measureLighthouse()),
 };
 
 const wanted = process.argv.slice(2);
