@@ -248,6 +248,18 @@ describe('arriving on a screen', () => {
     expect(document.activeElement).toBe(t.root.querySelector('[data-screen="alert_history"]'));
   });
 
+  it('gives a screen veiled from its load the focus once the veil lifts', async () => {
+    const t = await onHub([probe('profile_edit', { title: 'My Profile', launch: { kind: 'overlay' } })], {
+      ready: false,
+    });
+    t.app.open('profile_edit');
+    expect(document.activeElement?.textContent).not.toBe('My Profile');
+    t.fake.screen.fireReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.current().overlay.isShown()).toBe(false);
+    expect(document.activeElement?.textContent).toBe('My Profile');
+  });
+
   it('leaves the focus where a screen put it', async () => {
     const t = await onHub([
       probe('group', {

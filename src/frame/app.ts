@@ -5,7 +5,7 @@ import type { ScreenLayer } from '../platform/screenLayer';
 import { createServiceTransport } from '../service/endpoint';
 import { header } from './header';
 import { createLocalStore, type LocalStore } from './localStore';
-import { createBusyOverlay } from './overlay';
+import { createBusyOverlay, type BusyOverlay } from './overlay';
 import { notLoaded, placeholderScreen } from './placeholder';
 import { routePlatformPushes, routeProviderMessages } from './PushRouter';
 import {
@@ -129,7 +129,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     platform.screen.showTitle(named === undefined ? appName : `${named} – ${appName}`);
     // The launch keeps the browser's own start; later screens take over the focus the last
     // one lost, so that keyboard and screen reader carry on from the new screen's top.
-    if (ticket > 1) focusArrival(element);
+    if (ticket > 1) focusArrival(element, overlay);
   };
 
   history.onMove((name) => mount(isScreenName(name) ? name : 'index', undefined));
@@ -160,13 +160,14 @@ const appName = 'Orvane';
  * Moves focus to the arriving screen's main heading (or, without one yet, to the screen), when
  * it was left with the screen it was on. Focus a dialog or a field already holds stays there.
  */
-function focusArrival(screen: HTMLElement): void {
+function focusArrival(screen: HTMLElement, overlay: BusyOverlay): void {
   const active = screen.ownerDocument.activeElement;
   if (active && active !== screen.ownerDocument.body && active.isConnected) return;
   const target = screen.querySelector<HTMLElement>('h1') ?? screen;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.dataset.arrival = '';
-  target.focus({ preventScroll: true });
+  // A screen veiled from its load (the profile) takes it when the veil lifts.
+  overlay.focus(target);
 }
 
 /**

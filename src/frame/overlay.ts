@@ -3,6 +3,8 @@ export interface BusyOverlay {
   show(): void;
   hide(): void;
   isShown(): boolean;
+  /** Focuses the element now, or, while the veil is up, as it lifts. */
+  focus(element: HTMLElement): void;
 }
 
 /**
@@ -40,5 +42,9 @@ export function createBusyOverlay(veil: HTMLElement, beneath: () => HTMLElement 
       apply();
     },
     isShown: () => shown,
+    focus(element) {
+      if (shown) focusWas = element;
+      else element.focus({ preventScroll: true });
+    },
   };
 }
