@@ -7,6 +7,7 @@ import {
   focused,
   launchOnto,
   layoutFaults,
+  listAtRest,
   motion,
   press,
   seedContext,
@@ -52,11 +53,19 @@ beforeAll(async () => {
 
 const signedOut = new Set(['index', 'signin', 'register', 'forgetPassword']);
 
-/** Opens a fresh page on the screen, signed in where the screen is a member's, and waits for its data. */
-async function openOn(name: string, keys: Readonly<Record<string, string>> = {}): Promise<Page> {
+/**
+ * Opens a fresh page on the screen, signed in where the screen is a member's, and waits for its
+ * data; `before` sets the page up (its size, the member's motion setting) before the launch.
+ */
+async function openOn(
+  name: string,
+  keys: Readonly<Record<string, string>> = {},
+  before?: () => Promise<void>,
+): Promise<Page> {
   seed = signedOut.has(name) ? undefined : { state: session, keys };
   page = await t.open();
   seed = undefined;
+  await before?.();
   await launchOnto(page, t.h.url, name);
   return page;
 }
@@ -83,6 +92,13 @@ async function dialogUp(title: string, by: () => Promise<void>): Promise<void> {
 }
 
 const away = /Away match/i;
+
+/** Answers the away match Yes once its item has opened and scrolled into place. */
+async function answerAway(): Promise<void> {
+  const body = await alertList(page).open(away);
+  await listAtRest(page);
+  await body.getByRole('button', { name: 'Yes', exact: true }).click();
+}
 
 interface ScreenState {
   readonly screen: string;
@@ -124,14 +140,14 @@ const screenStates: readonly ScreenState[] = [
     screen: 'alert_history',
     state: 'with the calendar question',
     keys: () => answerSteps,
-    reach: () => dialogUp('Confirm', () => alertList(page).answer(away, 'Yes')),
+    reach: () => dialogUp('Confirm', answerAway),
   },
   {
     screen: 'alert_history',
     state: 'with the transport pop-up',
     keys: () => answerSteps,
     reach: async () => {
-      await dialogUp('Confirm', () => alertList(page).answer(away, 'Yes'));
+      await dialogUp('Confirm', answerAway);
       await dialog(page, 'Confirm').press('No');
       await alertList(page).transport.waitFor();
     },
@@ -141,6 +157,7 @@ const screenStates: readonly ScreenState[] = [
     state: 'with the map pop-up',
     reach: async () => {
       const body = await alertList(page).open(away);
+      await listAtRest(page);
       await body.getByRole('button', { name: /on a map/ }).click();
       await alertList(page).map.locator('.leaflet-marker-icon').waitFor();
     },
@@ -231,11 +248,7 @@ describe('text at 200 %: a 195 px wide screen with the same content', () => {
   it.each(zoomCases.map((row) => [row.screen, row.state, row] as const))(
     '%s %s loses nothing and needs no sideways scrolling',
     async (_screen, _state, row) => {
-      seed = signedOut.has(row.screen) ? undefined : { state: session, keys: row.keys?.() ?? {} };
-      page = await t.open();
-      seed = undefined;
-      await page.setViewportSize({ width: 195, height: 422 });
-      await launchOnto(page, t.h.url, launchScreen(row));
+      await openOn(launchScreen(row), row.keys?.(), () => page.setViewportSize({ width: 195, height: 422 }));
       await row.reach?.();
       await onScreen(page, row.screen);
       await settled(page);
@@ -398,6 +411,7 @@ const motionTriggers: ReadonlyArray<
     () => ({}),
     async () => {
       const body = await alertList(page).open(away);
+      await listAtRest(page);
       await body.getByRole('button', { name: /on a map/ }).click();
       await alertList(page).map.locator('.leaflet-marker-icon').waitFor();
     },
@@ -427,19 +441,15 @@ const motionTriggers: ReadonlyArray<
 
 describe('reduced motion', () => {
   it.each(motionTriggers)('%s: nothing moves for %s', async (screen, _trigger, keys, trigger) => {
-    seed = { state: session, keys: keys() };
-    page = await t.open();
-    seed = undefined;
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await launchOnto(page, t.h.url, screen === 'group_profile' ? 'group' : screen);
+    await openOn(screen === 'group_profile' ? 'group' : screen, keys(), () =>
+      page.emulateMedia({ reducedMotion: 'reduce' }),
+    );
     await trigger();
     expect(await motion(page)).toEqual([]);
   });
 
   it('the busy veil shows a spinner that does not spin', async () => {
-    page = await t.open();
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await launchOnto(page, t.h.url, 'index');
+    await openOn('index', {}, () => page.emulateMedia({ reducedMotion: 'reduce' }));
     // The picture the veil would show, as the browser picked it for the member's setting.
     const shown = async (): Promise<string> => {
       const source = await page.locator('.busy-overlay img').evaluate(async (img: HTMLImageElement) => {

@@ -223,16 +223,14 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
       return false;
     };
-    const boxes: Array<{ element: Element; rect: DOMRect }> = [];
-    // Text under a layer on top (a modal, the sticky header, the menu) is covered, not overlapped;
-    // text out of sight cannot be covered by one.
-    const uncovered = (owner: Element, rect: DOMRect): boolean => {
-      const x = rect.left + rect.width / 2;
-      const y = rect.top + rect.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
-      const top = document.elementFromPoint(x, y);
-      if (top === null) return false;
-      return owner.contains(top) || (top.contains(owner) && getComputedStyle(owner).pointerEvents === 'none');
+    const boxes: Array<{ element: Element; rect: DOMRect; layer: Element }> = [];
+    // What the text lies in: a modal, or a box that stays put over the page as it scrolls (the
+    // header, with its menu), or the page. A layer covering another is by design, not overlap.
+    const layerOf = (element: Element): Element => {
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        if (at.matches('dialog[open]') || /fixed|sticky/.test(getComputedStyle(at).position)) return at;
+      }
+      return document.documentElement;
     };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -262,7 +260,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
             break;
           }
         }
-        if (uncovered(owner, rect)) boxes.push({ element: owner, rect });
+        boxes.push({ element: owner, rect, layer: layerOf(owner) });
       }
     }
     // Text of one element lying over the text of another.
@@ -270,7 +268,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i];
         const b = boxes[j];
-        if (!a || !b || a.element === b.element) continue;
+        if (!a || !b || a.element === b.element || a.layer !== b.layer) continue;
         const overlapX = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
         const overlapY = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
         if (overlapX > 1 && overlapY > 1)
@@ -429,4 +427,24 @@ export function faintRings(steps: readonly Step[]): string[] {
       (step) =>
         `${step.to.what}: ${step.to.ring} px at ${step.to.contrast.toFixed(2)}:1${step.to.clipped ? ', cut off' : ''}`,
     );
+}
+
+/** Until the alert list has stopped scrolling (an opened item scrolls itself into place). */
+export async function listAtRest(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const scroller = document.querySelector('#alert-scroll');
+        let last = Number.NaN;
+        let still = 0;
+        const look = (): void => {
+          const now = scroller?.scrollTop ?? 0;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
