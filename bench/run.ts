@@ -9,6 +9,7 @@ import { reportBundle } from './bundle';
 import { reportFanout } from './fanout';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
 import { measureList, reportList } from './listRender';
+import { measureLighthouse, reportLighthouse } from './lighthouse';
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
@@ -29,6 +30,7 @@ const sections: Record<string, () => Promise<string[]>> = {
       await h.close();
     }
   },
+  lighthouse: async () => reportLighthouse(await measureLighthouse()),
 };
 
 const wanted = process.argv.slice(2);

@@ -2,6 +2,7 @@
  * Screenshots of screens at a phone's size, in light and dark mode, for looking at what was
  * built: `npm run shots -- signin register` (all known screens without arguments). Signs in as
  * the demo member first for the member's screens. Pictures land in e2e/artifacts/shots/.
+ * `--width=195` takes them at that width instead (390 / 2: how text at 200 % lays out).
  */
 import { mkdir } from 'node:fs/promises';
 import { demoEmail, demoPassword } from '../server/seed';
@@ -20,7 +21,12 @@ const known = [
   'setting',
   'help',
 ];
-const wanted = process.argv.slice(2).length > 0 ? process.argv.slice(2) : known;
+const args = process.argv.slice(2);
+const widthArg = args.find((arg) => arg.startsWith('--width='));
+const width = widthArg === undefined ? 390 : Number(widthArg.slice('--width='.length));
+const names = args.filter((arg) => !arg.startsWith('--'));
+const wanted = names.length > 0 ? names : known;
+const suffix = width === 390 ? '' : `-${width}`;
 const folder = 'e2e/artifacts/shots';
 await mkdir(folder, { recursive: true });
 
@@ -34,10 +40,20 @@ const handOvers: Partial<Record<string, Record<string, string>>> = {
     alertTitleForResponse: 'Year 3 trip to the Science Museum',
     alert_type_response: 'event',
   },
+  group_search: { searchString: 'riverside' },
+  group_profile: {
+    ...(h.service.db
+      .prepare(
+        'SELECT group_id, group_name, group_desc, group_image_link FROM alert_groups WHERE group_id = ?',
+      )
+      .get(Number(h.service.ids.groups.np)) as Record<string, string>),
+    isSubscribedGroup: 'yes',
+  },
 };
 try {
   for (const scheme of ['light', 'dark'] as const) {
     const page = await h.newPage();
+    await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto(h.url);
     await onScreen(page, 'index');
@@ -59,8 +75,9 @@ try {
       await page.goto(`${h.url}/#${name}`);
       await onScreen(page, name);
       await page.waitForTimeout(600);
-      await page.screenshot({ path: `${folder}/${name}-${scheme}.png` });
-      console.log(`${folder}/${name}-${scheme}.png`);
+      const file = `${folder}/${name}-${scheme}${suffix}.png`;
+      await page.screenshot({ path: file });
+      console.log(file);
     }
     await page.close();
   }

@@ -47,6 +47,7 @@ interface Shown {
 
 export const screen: Screen = {
   name: 'alert-responses',
+  pageTitle: "Who's going",
   launch: { kind: 'alert', message: launchError },
   backArrow: 'alert_history',
   backKey: 'platform',

@@ -34,6 +34,7 @@ const scrollOffset = 40;
 
 export const screen: Screen = {
   name: 'alert_history',
+  pageTitle: 'Alerts',
   launch: { kind: 'alert', message: launchError },
   backArrow: 'none',
   backKey: 'close',
@@ -42,6 +43,7 @@ export const screen: Screen = {
   // The alert to open on arrival is taken when the screen loads, before the platform is ready.
   view: (v) =>
     html`<main class="alerts-screen" data-open-on-arrival=${alertToOpen(v) ?? ''}>
+      <h1 class="visually-hidden">Alerts</h1>
       <div class="alert-scroll" id="alert-scroll">
         <div class="alert-list" id="alert-list"></div>
         <p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p>

@@ -230,6 +230,48 @@ describe('back behaviour', () => {
   });
 });
 
+describe('arriving on a screen', () => {
+  it('names the window after the screen and takes the focus the last screen lost to its heading', async () => {
+    const t = await onHub([
+      probe('group', { title: 'My Groups' }),
+      probe('alert_history', {
+        pageTitle: 'Alerts',
+        view: () => html`<main><p>No heading</p></main>`,
+      }),
+    ]);
+    expect(t.fake.screen.title()).toBe('Orvane');
+    t.app.open('group');
+    expect(t.fake.screen.title()).toBe('My Groups – Orvane');
+    expect(document.activeElement?.textContent).toBe('My Groups');
+    t.app.open('alert_history');
+    expect(t.fake.screen.title()).toBe('Alerts – Orvane');
+    expect(document.activeElement).toBe(t.root.querySelector('[data-screen="alert_history"]'));
+  });
+
+  it('gives a screen veiled from its load the focus once the veil lifts', async () => {
+    const t = await onHub([probe('profile_edit', { title: 'My Profile', launch: { kind: 'overlay' } })], {
+      ready: false,
+    });
+    t.app.open('profile_edit');
+    expect(document.activeElement?.textContent).not.toBe('My Profile');
+    t.fake.screen.fireReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.current().overlay.isShown()).toBe(false);
+    expect(document.activeElement?.textContent).toBe('My Profile');
+  });
+
+  it('leaves the focus where a screen put it', async () => {
+    const t = await onHub([
+      probe('group', {
+        title: 'My Groups',
+        onLoad: (v) => v.find<HTMLElement>('main button')?.focus(),
+      }),
+    ]);
+    t.app.open('group');
+    expect(document.activeElement?.textContent).toBe('Tap me');
+  });
+});
+
 describe('header and slide-out menu', () => {
   it('the two menus end with "Alerts" or "Back" to the alert list', () => {
     const entries = (menu: typeof standardMenu) => menu.map((entry) => `${entry.label}>${entry.to}`);
@@ -265,6 +307,28 @@ describe('header and slide-out menu', () => {
     expect(t.shown()).toBe('setting');
   });
 
+  it('takes focus to its first entry, hands it back to the gear on Escape, and closes when focus leaves', async () => {
+    const t = await onHub([probe('group')]);
+    t.app.open('group');
+    const menu = (): HTMLElement | null => t.root.querySelector('.slide-menu');
+    const gear = t.root.querySelector<HTMLElement>('.gear');
+    t.tap('Menu');
+    expect(document.activeElement?.textContent).toBe('Groups');
+    expect(gear?.getAttribute('aria-expanded')).toBe('true');
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(menu()?.classList.contains('open')).toBe(false);
+    expect(menu()?.inert).toBe(true);
+    expect(document.activeElement).toBe(gear);
+    t.tap('Menu');
+    const below = t.root.querySelector<HTMLElement>('main button');
+    below?.focus();
+    document
+      .querySelector('.slide-menu button')
+      ?.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: below }));
+    expect(menu()?.classList.contains('open')).toBe(false);
+    expect(document.activeElement).toBe(below);
+  });
+
   it('builds the registry from the records, refusing two under one name', () => {
     expect([...screenRegistry([probe('group'), probe('help')]).keys()]).toEqual(['group', 'help']);
     expect(() => screenRegistry([probe('group'), probe('group')])).toThrow('Two screens are named "group".');
@@ -284,6 +348,27 @@ describe('busy overlay and visits', () => {
     v.overlay.hide();
     expect(screenElement?.inert).toBe(false);
     expect(v.overlay.isShown()).toBe(false);
+  });
+
+  it('gives the focus back to the control that had it, unless something else took it meanwhile', async () => {
+    const t = await onHub([
+      probe('group', { view: () => html`<main><button type="button">Tap me</button></main>` }),
+    ]);
+    t.app.open('group');
+    const v = t.app.current();
+    const button = t.root.querySelector<HTMLElement>('main button');
+    button?.focus();
+    v.overlay.show();
+    // What an inert screen does to the focus inside it.
+    button?.blur();
+    v.overlay.hide();
+    expect(document.activeElement).toBe(button);
+    const elsewhere = document.body.appendChild(document.createElement('button'));
+    v.overlay.show();
+    elsewhere.focus();
+    v.overlay.hide();
+    expect(document.activeElement).toBe(elsewhere);
+    elsewhere.remove();
   });
 
   it("drops a left screen's timer, listener, reply, dialog and capability answers", async () => {

@@ -6,7 +6,7 @@ import { createServiceTransport } from '../service/endpoint';
 import { header } from './header';
 import { createLocalStore, type LocalStore } from './localStore';
 import { createNotices } from './notices';
-import { createBusyOverlay } from './overlay';
+import { createBusyOverlay, type BusyOverlay } from './overlay';
 import { notLoaded, placeholderScreen } from './placeholder';
 import { routePlatformPushes, routeProviderMessages } from './PushRouter';
 import {
@@ -21,6 +21,8 @@ import {
 } from './screen';
 import { createVisit, type Visit, type VisitHandle } from './visit';
 import loadingImage from '../assets/loading.svg';
+// The spinner turns by its own animation, which no style sheet can stop: a still one stands in.
+import stillLoadingImage from '../assets/loading-still.svg';
 
 export interface App {
   readonly store: LocalStore;
@@ -43,7 +45,10 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     html`<div class="screen-host"></div>
       <div class="frame-notices"></div>
       <div class="busy-overlay" hidden role="progressbar" aria-label="Loading">
-        <img src=${loadingImage} width="46" height="46" alt="" />
+        <picture>
+          <source srcset=${stillLoadingImage} media="(prefers-reduced-motion: reduce)" />
+          <img src=${loadingImage} width="46" height="46" alt="" />
+        </picture>
       </div>`,
     host,
   );
@@ -84,7 +89,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     const entry = screens.get(name);
     const ready = entry === undefined ? placeholderScreen(name) : isLazy(entry) ? entry.loaded() : entry;
     if (ready) {
-      start(name, ready, launchAddress, frameFor(name));
+      start(name, ready, launchAddress, frameFor(name), ticket);
       return;
     }
     // The screen's code comes on first use; until then its place waits, marked busy.
@@ -92,10 +97,11 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     waiting.setAttribute('aria-busy', 'true');
     (entry as LazyScreen).load().then(
       (screen) => {
-        if (ticket === mounts) start(name, screen, launchAddress, waiting);
+        if (ticket === mounts) start(name, screen, launchAddress, waiting, ticket);
       },
       () => {
-        if (ticket === mounts) start(name, placeholderScreen(name, notLoaded), launchAddress, waiting);
+        if (ticket === mounts)
+          start(name, placeholderScreen(name, notLoaded), launchAddress, waiting, ticket);
       },
     );
   };
@@ -105,6 +111,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     screen: Screen,
     launchAddress: ScreenName | undefined,
     element: HTMLElement,
+    ticket: number,
   ): void => {
     element.removeAttribute('aria-busy');
     const next = createVisit({
@@ -123,6 +130,11 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     });
     handle = next;
     runStartSequence(next, platform.screen);
+    const named = screen.title ?? screen.pageTitle;
+    platform.screen.showTitle(named === undefined ? appName : `${named} – ${appName}`);
+    // The launch keeps the browser's own start; later screens take over the focus the last
+    // one lost, so that keyboard and screen reader carry on from the new screen's top.
+    if (ticket > 1) focusArrival(element, overlay);
     // The notices close each screen's own column, so they take room from it rather than cover it.
     element.append(noticeHost);
   };
@@ -155,6 +167,22 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     },
     open,
   };
+}
+
+const appName = 'Orvane';
+
+/**
+ * Moves focus to the arriving screen's main heading (or, without one yet, to the screen), when
+ * it was left with the screen it was on. Focus a dialog or a field already holds stays there.
+ */
+function focusArrival(screen: HTMLElement, overlay: BusyOverlay): void {
+  const active = screen.ownerDocument.activeElement;
+  if (active && active !== screen.ownerDocument.body && active.isConnected) return;
+  const target = screen.querySelector<HTMLElement>('h1') ?? screen;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.dataset.arrival = '';
+  // A screen veiled from its load (the profile) takes it when the veil lifts.
+  overlay.focus(target);
 }
 
 /**

@@ -11,19 +11,51 @@ export function goBack(v: Visit): void {
   else v.open(arrow);
 }
 
-function toggleMenu(v: Visit): void {
+/**
+ * Opens or closes the menu. Opening moves focus to its first entry; closing with Escape hands it
+ * back to the gear.
+ */
+function setMenu(v: Visit, open: boolean, focus: 'menu' | 'gear' | 'stay'): void {
   const menu = v.find('.slide-menu');
-  const gear = v.find('.gear');
+  const gear = v.find<HTMLElement>('.gear');
   if (!menu || !gear) return;
-  const open = !menu.classList.contains('open');
   menu.classList.toggle('open', open);
   menu.inert = !open;
   gear.setAttribute('aria-expanded', String(open));
+  if (focus === 'menu') menu.querySelector<HTMLElement>('button')?.focus();
+  else if (focus === 'gear') gear.focus();
+}
+
+const menuIsOpen = (v: Visit): boolean => v.find('.slide-menu')?.classList.contains('open') === true;
+
+function toggleMenu(v: Visit): void {
+  const open = !menuIsOpen(v);
+  setMenu(v, open, open ? 'menu' : 'stay');
+}
+
+function onMenuKey(v: Visit, event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || !menuIsOpen(v)) return;
+  event.preventDefault();
+  setMenu(v, false, 'gear');
+}
+
+/** Focus that leaves for the screen below closes the menu, which would otherwise cover it. */
+function onMenuFocusOut(v: Visit, event: FocusEvent): void {
+  const to = event.relatedTarget;
+  if (!(to instanceof Element) || to.closest('.slide-menu, .gear')) return;
+  setMenu(v, false, 'stay');
 }
 
 /** The menu that slides in from the right under the header; the gear opens and closes it. */
 export function SlideMenu(v: Visit, entries: readonly MenuEntry[]): TemplateResult {
-  return html`<nav class="slide-menu" id="slide-menu" aria-label="Menu" inert>
+  return html`<nav
+    class="slide-menu"
+    id="slide-menu"
+    aria-label="Menu"
+    inert
+    @keydown=${(event: KeyboardEvent) => onMenuKey(v, event)}
+    @focusout=${(event: FocusEvent) => onMenuFocusOut(v, event)}
+  >
     <ul>
       ${entries.map(
         (entry) =>
@@ -50,17 +82,19 @@ export function header(v: Visit): TemplateResult {
         aria-expanded="false"
         aria-controls="slide-menu"
         @click=${() => toggleMenu(v)}
+        @keydown=${(event: KeyboardEvent) => onMenuKey(v, event)}
       >
         <span aria-hidden="true">&#x2699;</span>
       </button>`
     : nothing;
+  // The menu hangs from the header, so that it starts under it whatever its height (large text).
   return html`<header class="app-header">
-      <div class="header-start">${back}</div>
-      <div class="header-centre">
-        <img class="logo" src=${logo} alt="Orvane" />
-        ${screen.title ? html`<h1 class="header-title">${screen.title}</h1>` : nothing}
-      </div>
-      <div class="header-end">${gear}</div>
-    </header>
-    ${screen.menu ? SlideMenu(v, screen.menu) : nothing}`;
+    <div class="header-start">${back}</div>
+    <div class="header-centre">
+      <img class="logo" src=${logo} alt="Orvane" />
+      ${screen.title ? html`<h1 class="header-title">${screen.title}</h1>` : nothing}
+    </div>
+    <div class="header-end">${gear}</div>
+    ${screen.menu ? SlideMenu(v, screen.menu) : nothing}
+  </header>`;
 }

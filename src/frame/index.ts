@@ -21,7 +21,7 @@ export const screen: Screen = {
   routesPushes: ['provider-message'],
   view: (v) =>
     html`<main class="hub">
-      <img class="hub-logo" src=${logo} alt="Orvane" />
+      <h1 class="hub-title"><img class="hub-logo" src=${logo} alt="Orvane" /></h1>
       <p class="hub-lead">Alerts and events from your school and groups, the moment they are posted.</p>
       <div class="hub-actions">
         <button class="primary" type="button" @click=${() => v.open('signin')}>Sign In</button>

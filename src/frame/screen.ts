@@ -37,6 +37,8 @@ export interface Screen {
   readonly backKey: BackKey;
   /** Header title, where the screen has one. */
   readonly title?: string;
+  /** What the window's title calls the screen where the header shows no title. */
+  readonly pageTitle?: string;
   /** False for a screen drawn without the header (the start hub). */
   readonly header?: boolean;
   /** The slide-out menu's entries; without them the header has no gear. */

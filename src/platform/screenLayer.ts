@@ -9,6 +9,8 @@ export interface ScreenLayer {
   onPause(handler: () => void): () => void;
   onResume(handler: () => void): () => void;
   hideSplash(): void;
+  /** Names the shown screen to the system (the window's title, read out on arrival). */
+  showTitle(title: string): void;
   /** Whether the member asked the system for reduced motion. */
   prefersReducedMotion(): boolean;
   /** The origin the app was loaded from. */

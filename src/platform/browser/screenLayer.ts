@@ -129,6 +129,9 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
     hideSplash() {
       document.getElementById('splash')?.remove();
     },
+    showTitle(title) {
+      document.title = title;
+    },
     prefersReducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
     closeApp() {
       // Scripts may only close windows they opened; an installed app's window usually qualifies.

@@ -14,6 +14,8 @@ export interface ScreenControl {
   /** The history's page names, oldest first. */
   historyEntries(): readonly string[];
   setReducedMotion(reduced: boolean): void;
+  /** The title the app gave the shown screen. */
+  title(): string;
 }
 
 export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, ScreenControl> {
@@ -24,6 +26,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
   let closed = false;
   let splashHidden = false;
   let reducedMotion = false;
+  let title = '';
   const readyQueue: Array<() => void> = [];
   const backHandlers: Array<() => void> = [];
   const pauseHandlers = new Set<(event: undefined) => void>();
@@ -58,6 +61,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
     onPause: (handler) => subscribe(pauseHandlers, handler),
     onResume: (handler) => subscribe(resumeHandlers, handler),
     hideSplash: () => void (splashHidden = true),
+    showTitle: (text) => void (title = text),
     prefersReducedMotion: () => reducedMotion,
     closeApp: () => void (closed = true),
     history: {
@@ -91,6 +95,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
       backKeyTaken: () => backHandlers.length > 0,
       historyEntries: () => [...entries],
       setReducedMotion: (reduced) => void (reducedMotion = reduced),
+      title: () => title,
     },
   };
 }
