@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** Shared pieces of the benchmarks. They measure and print; nothing here asserts. */
 
@@ -18,6 +18,30 @@ export const ratio = (value: number, reference: number): string => `${(value / r
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Runs `act` on a fresh page of a phone's size, touch and CPU (four times slower than this
+ * machine). `prepare` sets up the context first (cookies, start-up scripts).
+ */
+export async function onPhone<T>(
+  browser: Browser,
+  act: (page: Page) => Promise<T>,
+  prepare: (context: BrowserContext) => Promise<void> = async () => {},
+): Promise<T> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await prepare(context);
+    const page = await context.newPage();
+    await throttleCpu(page, 4);
+    return await act(page);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Serves fixed pages on loopback, each at its own path. */

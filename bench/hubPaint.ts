@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
-import { median, ms, ratio, servePages, throttleCpu, watchFirstSeen } from './common';
+import { median, ms, onPhone, ratio, servePages, watchFirstSeen } from './common';
 
 /**
  * How soon the start hub's buttons are painted, against a static page that shows a sign-in form
@@ -31,23 +31,14 @@ async function once(
   url: string,
   mountedToo: boolean,
 ): Promise<{ painted: number; mounted: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  try {
-    const page = await context.newPage();
-    await throttleCpu(page, 4);
+  return onPhone(browser, async (page) => {
     const seen = await watchFirstSeen(page, signInControl);
     const own = await watchFirstSeen(page, '[data-screen="index"] .hub-actions .primary', 'own');
     await page.goto(url, { waitUntil: 'domcontentloaded' });
     const painted = await seen.seenAt();
     const mounted = mountedToo ? await own.seenAt() : 0;
     return { painted, mounted };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 export async function measureHubPaint(h: Harness, runs = 7): Promise<HubPaint> {

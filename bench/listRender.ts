@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
 import { demoEmail, demoPassword } from '../server/seed';
-import { median, ms, ratio, servePages, throttleCpu, watchFirstSeen } from './common';
+import { median, ms, onPhone, ratio, servePages, watchFirstSeen } from './common';
 
 /**
  * The alert list at 1,000 and 10,000 alerts for one member, against a static page of the same
@@ -100,60 +100,49 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 async function appRun(h: Harness, count: number, login: Awaited<ReturnType<typeof session>>) {
-  const context = await h.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  try {
-    const url = new URL(h.url);
-    await context.addCookies([{ ...login.cookie, domain: url.hostname, path: '/' }]);
+  const signedIn = async (context: BrowserContext): Promise<void> => {
+    await context.addCookies([{ ...login.cookie, domain: new URL(h.url).hostname, path: '/' }]);
     await context.addInitScript((userId) => {
       localStorage.setItem('isUserLoggedIn', 'Yes');
       localStorage.setItem('user_id', userId);
     }, login.userId);
-    const page = await context.newPage();
-    await throttleCpu(page, 4);
-    const first = await watchFirstSeen(page, '.alert-header', 'first');
-    const last = await watchFirstSeen(page, `#alert-${count - 1}`, 'last');
-    let firstItem = 0;
-    let lastItem = 0;
-    const task = await longestTask(h.browser, page, async () => {
-      await page.goto(`${h.url}/`);
-      firstItem = await first.seenAt();
-      lastItem = await page
-        .waitForFunction((id) => document.getElementById(id) && performance.now(), `alert-${count - 1}`, {
-          timeout: 120_000,
-          polling: 100,
-        })
-        .then(async (handle) => (await handle.jsonValue()) as number);
-      void last;
-    });
-    // Opening an item: from the tap to the frame that shows its body.
-    const openPaint = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const header = document.querySelector<HTMLButtonElement>('#alert-button-5');
-          const started = performance.now();
-          header?.click();
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
-        }),
-    );
-    return { firstItem, lastItem, longestTask: task, heapMb: await heapMb(page), openPaint };
-  } finally {
-    await context.close();
-  }
+  };
+  return onPhone(
+    h.browser,
+    async (page) => {
+      const first = await watchFirstSeen(page, '.alert-header', 'first');
+      const last = await watchFirstSeen(page, `#alert-${count - 1}`, 'last');
+      let firstItem = 0;
+      let lastItem = 0;
+      const task = await longestTask(h.browser, page, async () => {
+        await page.goto(`${h.url}/`);
+        firstItem = await first.seenAt();
+        lastItem = await page
+          .waitForFunction((id) => document.getElementById(id) && performance.now(), `alert-${count - 1}`, {
+            timeout: 120_000,
+            polling: 100,
+          })
+          .then(async (handle) => (await handle.jsonValue()) as number);
+        void last;
+      });
+      // Opening an item: from the tap to the frame that shows its body.
+      const openPaint = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const header = document.querySelector<HTMLButtonElement>('#alert-button-5');
+            const started = performance.now();
+            header?.click();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+          }),
+      );
+      return { firstItem, lastItem, longestTask: task, heapMb: await heapMb(page), openPaint };
+    },
+    signedIn,
+  );
 }
 
 async function referenceRun(browser: Browser, url: string, count: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  try {
-    const page = await context.newPage();
-    await throttleCpu(page, 4);
+  return onPhone(browser, async (page) => {
     const first = await watchFirstSeen(page, '.item button', 'first');
     let firstItem = 0;
     let lastItem = 0;
@@ -172,9 +161,7 @@ async function referenceRun(browser: Browser, url: string, count: number) {
       })`);
     });
     return { firstItem, lastItem, longestTask: task };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 export async function measureList(h: Harness, count: number): Promise<ListFigures> {

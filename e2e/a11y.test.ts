@@ -7,7 +7,6 @@ import {
   focused,
   launchOnto,
   layoutFaults,
-  listAtRest,
   motion,
   press,
   seedContext,
@@ -19,7 +18,7 @@ import {
   type Step,
   type StorageState,
 } from './a11yPages';
-import { alertList } from './alertPages';
+import { alertList, listAtRest } from './alertPages';
 import { groupListPage } from './groupPages';
 import { harnessForFile } from './harness';
 import { demoEmail, demoPassword } from '../server/seed';

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoEmail, demoPassword } from '../server/seed';
+import { axeViolations as violationsNow } from './axe';
 import type { Harness } from './harness';
 import { hubPage, onScreen, signinPage } from './pages';
 
@@ -92,14 +92,10 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
-export const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-
+/** What axe finds once the screen has settled. */
 export async function axeViolations(page: Page): Promise<string[]> {
   await settled(page);
-  const result = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
-  return result.violations.map(
-    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-  );
+  return violationsNow(page);
 }
 
 /** The focused element, described, with the ring it shows and that ring's contrast. */
@@ -427,24 +423,4 @@ export function faintRings(steps: readonly Step[]): string[] {
       (step) =>
         `${step.to.what}: ${step.to.ring} px at ${step.to.contrast.toFixed(2)}:1${step.to.clipped ? ', cut off' : ''}`,
     );
-}
-
-/** Until the alert list has stopped scrolling (an opened item scrolls itself into place). */
-export async function listAtRest(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const scroller = document.querySelector('#alert-scroll');
-        let last = Number.NaN;
-        let still = 0;
-        const look = (): void => {
-          const now = scroller?.scrollTop ?? 0;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 10) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
 }

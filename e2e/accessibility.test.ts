@@ -1,17 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations } from './axe';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { harnessForFile } from './harness';
 
 const t = harnessForFile();
 let page: Page;
-
-async function violations(): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations.map(
-    (violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  );
-}
 
 describe('accessibility (WCAG 2 A and AA)', () => {
   it.each(['index', 'signin', 'register', 'forgetPassword'])(
@@ -21,7 +14,7 @@ describe('accessibility (WCAG 2 A and AA)', () => {
       await page.goto(`${t.h.url}/#${name}`);
       await page.locator(`[data-screen="${name}"]`).waitFor();
       await page.locator('#splash').waitFor({ state: 'detached' });
-      expect(await violations()).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     },
   );
 
@@ -33,7 +26,7 @@ describe('accessibility (WCAG 2 A and AA)', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Error' });
     await dialog.waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Login');

@@ -23,23 +23,8 @@ export function alertList(page: Page) {
     async open(title: string | RegExp): Promise<Locator> {
       if ((await header(title).getAttribute('aria-expanded')) !== 'true') await header(title).click();
       await body(title).waitFor();
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const scroller = document.querySelector('#alert-scroll');
-            let last = Number.NaN;
-            let still = 0;
-            const look = (): void => {
-              const top = scroller?.scrollTop ?? 0;
-              still = top === last ? still + 1 : 0;
-              last = top;
-              if (still >= 10) resolve();
-              else requestAnimationFrame(look);
-            };
-            // The slide comes first, then the scroll to the body.
-            setTimeout(() => requestAnimationFrame(look), 300);
-          }),
-      );
+      // The slide comes first, then the scroll to the body.
+      await listAtRest(page, 300);
       return body(title);
     },
     answer: async (title: string | RegExp, label: 'Yes' | 'No' | 'Maybe'): Promise<void> => {
@@ -49,4 +34,25 @@ export function alertList(page: Page) {
     transport: page.locator('#transport'),
     map: page.locator('#map-popup'),
   };
+}
+
+/** Until the alert list has stopped scrolling for ten frames, looking from `afterMs` on. */
+export async function listAtRest(page: Page, afterMs = 0): Promise<void> {
+  await page.evaluate(
+    (wait) =>
+      new Promise<void>((resolve) => {
+        const scroller = document.querySelector('#alert-scroll');
+        let last = Number.NaN;
+        let still = 0;
+        const look = (): void => {
+          const top = scroller?.scrollTop ?? 0;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        setTimeout(() => requestAnimationFrame(look), wait);
+      }),
+    afterMs,
+  );
 }

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations } from './axe';
 import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -22,13 +22,6 @@ async function serveTiles(target: Page, requested: string[] = []): Promise<strin
     return route.fulfill({ contentType: 'image/png', body: onePixelPng });
   });
   return requested;
-}
-
-async function violations(): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const demoId = (): number =>
@@ -124,18 +117,18 @@ describe('the alert list', () => {
     await signInAsDemo(page, t.h.url);
     const list = alertList(page);
     await list.open(/Away match/i);
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.evaluate(() => localStorage.setItem('add_to_cal', '1'));
     await list.answer(/Away match/i, 'Yes');
     await list.transport.waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await list.transport.getByRole('button', { name: "I'm Ok for Transport" }).click();
     await list
       .body(/Away match/i)
       .getByRole('button', { name: /on a map/ })
       .click();
     await list.map.locator('.leaflet-marker-icon').waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });
 
@@ -169,7 +162,8 @@ describe('a pushed alert', () => {
     const list = alertList(page);
     const header = list.header(`Pushed notice ${half}`);
     await expect.poll(() => header.getAttribute('aria-expanded'), { timeout: 20_000 }).toBe('true');
-    // The opened body's top comes to rest 40 px below the top of the list's area.
+    // The opened body's top comes to rest 40 px below the top of the list's area (to the pixel:
+    // the scroll may land on half a pixel on a busy machine).
     await expect
       .poll(
         () =>
@@ -179,11 +173,11 @@ describe('a pushed alert', () => {
             );
             const scroller = document.querySelector('#alert-scroll');
             if (!body || !scroller) return Number.NaN;
-            return Math.round(body.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+            return body.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
           }),
         { timeout: 10_000 },
       )
-      .toBe(40);
+      .toSatisfy((top: number) => Math.abs(top - 40) <= 1);
     expect(await page.evaluate(() => localStorage.getItem('comeFromPush'))).toBe('no');
     if (half > 0) expect((await list.titles()).indexOf(`Pushed notice ${half}`)).toBeGreaterThan(half);
     t.h.service.db.prepare("DELETE FROM alerts WHERE title LIKE 'Quiet notice %'").run();

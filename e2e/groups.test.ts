@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations } from './axe';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoEmail, demoPassword } from '../server/seed';
@@ -172,30 +172,21 @@ describe('groups', () => {
 });
 
 describe('accessibility (WCAG 2.2 A and AA) of the group screens', () => {
-  async function violations(): Promise<string[]> {
-    const result = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-      .analyze();
-    return result.violations.map(
-      (violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
-  }
-
   it('my groups and the search results, with the menu shut and open', async () => {
     const list = await myGroups();
     await list.names();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('.slide-menu.open').waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menu' }).click();
     await list.searchFor('zzz-no-such-group');
     await onScreen(page, 'group_search');
     await list.notice.filter({ hasText: 'No groups match' }).waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await list.searchFor('school');
     await list.names();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('the group profile, with its hint and once it is closed', async () => {
@@ -203,14 +194,14 @@ describe('accessibility (WCAG 2.2 A and AA) of the group screens', () => {
     await list.entry('Northfield Primary School').click();
     await onScreen(page, 'group_profile');
     await groupProfilePage(page).unsubscribe.waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
     await onScreen(page, 'group');
     await list.searchFor('oakwood');
     await list.entry('Oakwood Primary School').click();
     await dialog(page, 'Message').root.waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await dialog(page, 'Message').press('OK');
-    expect(await violations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations } from './axe';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alertList } from './alertPages';
@@ -39,15 +39,6 @@ async function open(alert: ResponsesHandOver) {
   const screen = responsesPage(page);
   await screen.heading.waitFor();
   return { screen, reply };
-}
-
-async function violations(): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  return result.violations.map(
-    (violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  );
 }
 
 describe('who is going', () => {
@@ -162,7 +153,7 @@ describe('who is going', () => {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       for (const label of ['Yes', 'No', 'Maybe'] as const) {
         await screen.tab(label).click();
-        expect([scheme, label, await violations()]).toEqual([scheme, label, []]);
+        expect([scheme, label, await axeViolations(page)]).toEqual([scheme, label, []]);
       }
     }
   });

@@ -6,21 +6,12 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { demoEmail, demoPassword } from '../server/seed';
+import { screenNames } from '../src/screenNames';
 import { startHarness } from './harness';
 import { onScreen, signinPage } from './pages';
 
 const signedOut = ['index', 'signin', 'register', 'forgetPassword'];
-const known = [
-  ...signedOut,
-  'alert_history',
-  'alert-responses',
-  'group',
-  'group_search',
-  'group_profile',
-  'profile_edit',
-  'setting',
-  'help',
-];
+const known: readonly string[] = screenNames;
 const args = process.argv.slice(2);
 const widthArg = args.find((arg) => arg.startsWith('--width='));
 const width = widthArg === undefined ? 390 : Number(widthArg.slice('--width='.length));

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations } from './axe';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PushStandIn } from '../server/pushStandIn';
@@ -78,10 +78,7 @@ describe('Web Push', () => {
     // After sign-in, and not before: the offer, then the browser's question on the member's tap.
     const offer = notificationOffer(page);
     await offer.region.waitFor();
-    const axe = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-      .analyze();
-    expect(axe.violations.map((violation) => violation.id)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.context().grantPermissions(['notifications'], { origin: t.h.url });
     await offer.turnOn.click();
     await offer.region.waitFor({ state: 'detached' });
