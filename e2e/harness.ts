@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Allowances } from '../server/rateLimit';
 import type { SeedData } from '../server/seed';
 import { demoSeed } from '../server/seed';
 import type { RunningService } from '../server/service';
@@ -25,6 +26,8 @@ export interface HarnessOptions {
   readonly timezoneId?: string;
   /** Runs on the fresh context before the first page opens (init scripts, permissions, routes). */
   readonly init?: (context: BrowserContext) => Promise<void> | void;
+  /** The service's allowances, for suites that sign in or register far more often than a member. */
+  readonly allowances?: Allowances;
 }
 
 export interface Harness {
@@ -83,6 +86,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appDir: 'dist',
     knobs: true,
     seed: zone === undefined ? seed : { ...seed, timeZone: zone },
+    ...(options.allowances ? { allowances: options.allowances } : {}),
     log: (line) => serviceLog.push(`${new Date().toISOString()} ${line}`),
   });
   const browser = await chromium.launch({
