@@ -2,7 +2,7 @@
  * The records the profile and settings screens show, read from replies by field name. Field
  * names of these replies are spelled here only; the screens see typed records.
  */
-import type { ReplyRecord, StatusRecordsReading } from './replies';
+import { shownText, type ReplyRecord, type StatusRecordsReading } from './replies';
 
 /**
  * The member's profile as `UserUpdateDetail` gives it. The service never returns a password, so
@@ -71,9 +71,9 @@ export const reportReceived = 'Thank you. Your report has been sent.';
 /** What `reportAbuse` tells the member, one answer per record: a success's `msg`, a failure's `error`. */
 export function readAbuseReportAnswers(reading: StatusRecordsReading): AbuseReportAnswer[] {
   return [
-    ...reading.payload.map((record) => ({
+    ...reading.payloadRaw.map((record) => ({
       title: 'Success' as const,
-      message: text(record, 'msg') === '' ? reportReceived : text(record, 'msg'),
+      message: shownText(record, 'msg') || reportReceived,
     })),
     ...reading.failures.map((error) => ({ title: 'Error' as const, message: error })),
   ];
