@@ -19,11 +19,21 @@ export interface ProfileRecord {
   readonly addressLine2: string;
   readonly addressLine3: string;
   readonly countryCode: string;
-  /** Address of the stored picture, "" when the member has none. */
+  /** Web address of the stored picture, "" when the member has none (or the link is no web address). */
   readonly pictureLink: string;
 }
 
 const text = (record: ReplyRecord, name: string): string => record[name] ?? '';
+
+/** Only a web address is loaded: a javascript: or data: link, or a bare name, is not a picture. */
+function webAddress(link: string): string {
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
 
 export function readProfileRecord(record: ReplyRecord): ProfileRecord {
   return {
@@ -36,7 +46,7 @@ export function readProfileRecord(record: ReplyRecord): ProfileRecord {
     addressLine2: text(record, 'address1'),
     addressLine3: text(record, 'address2'),
     countryCode: text(record, 'country'),
-    pictureLink: text(record, 'image_link'),
+    pictureLink: webAddress(text(record, 'image_link')),
   };
 }
 
