@@ -1,11 +1,13 @@
 /**
  * Benchmarks against the built app and the reference service in Chromium. Run `npm run build`
- * first. Each figure is printed beside a reference measured in the same run; nothing is asserted.
+ * first. Each figure is printed beside a reference measured in the same run; nothing is asserted,
+ * except that the service load ends with no errors and no lost writes (else the exit code is 1).
  * `npm run bench -- hub` runs one section; without arguments, all of them.
  */
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
+import { loadFailed, loadOptionsFromEnv, measureLoad, reportLoad } from './load';
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
@@ -16,6 +18,11 @@ const sections: Record<string, () => Promise<string[]>> = {
     } finally {
       await h.close();
     }
+  },
+  async load() {
+    const result = await measureLoad(loadOptionsFromEnv());
+    if (loadFailed(result)) process.exitCode = 1;
+    return reportLoad(result);
   },
 };
 
