@@ -7,7 +7,18 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.fuzz.test.ts'],
           environment: 'happy-dom',
+        },
+      },
+      {
+        // 10,000 replies for every call site: a project of its own, one file per calling screen,
+        // so that the screens run side by side.
+        test: {
+          name: 'fuzz',
+          include: ['src/**/*.fuzz.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: 20 * 60_000,
         },
       },
       {

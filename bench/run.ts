@@ -1,8 +1,9 @@
 /**
  * Benchmarks against the built app and the reference service in Chromium. Run `npm run build`
- * first. Each figure is printed beside a reference measured in the same run; nothing is asserted.
- * `npm run bench -- hub` runs one section; without arguments, all of them. The fan-out needs no
- * build: it measures the service's Web Push alone.
+ * first. Each figure is printed beside a reference measured in the same run; nothing is asserted,
+ * except that the service load ends with no errors and no lost writes (else the exit code is 1).
+ * `npm run bench -- hub` runs one section; without arguments, all of them. The fan-out and the
+ * load need no build: they measure the service alone.
  */
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
@@ -10,6 +11,7 @@ import { reportFanout } from './fanout';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
 import { measureList, reportList } from './listRender';
 import { measureLighthouse, reportLighthouse } from './lighthouse';
+import { loadFailed, loadOptionsFromEnv, measureLoad, reportLoad } from './load';
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
@@ -31,6 +33,11 @@ const sections: Record<string, () => Promise<string[]>> = {
     }
   },
   lighthouse: async () => reportLighthouse(await measureLighthouse()),
+  async load() {
+    const result = await measureLoad(loadOptionsFromEnv());
+    if (loadFailed(result)) process.exitCode = 1;
+    return reportLoad(result);
+  },
 };
 
 const wanted = process.argv.slice(2);

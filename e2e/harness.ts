@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Allowances } from '../server/rateLimit';
 import type { SeedData } from '../server/seed';
 import { demoSeed } from '../server/seed';
 import type { RunningService, ServiceOptions } from '../server/service';
@@ -27,6 +28,8 @@ export interface HarnessOptions {
   readonly init?: (context: BrowserContext) => Promise<void> | void;
   /** More options for the service, made when it starts (a stand-in push service, say). */
   readonly service?: () => Promise<Partial<ServiceOptions>> | Partial<ServiceOptions>;
+  /** The service's allowances, for suites that sign in or register far more often than a member. */
+  readonly allowances?: Allowances;
 }
 
 export interface Harness {
@@ -86,6 +89,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appDir: 'dist',
     knobs: true,
     seed: zone === undefined ? seed : { ...seed, timeZone: zone },
+    ...(options.allowances ? { allowances: options.allowances } : {}),
     log: (line) => serviceLog.push(`${new Date().toISOString()} ${line}`),
     ...extra,
   });

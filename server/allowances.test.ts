@@ -103,4 +103,15 @@ describe('allowances answer in the method’s own shape', () => {
       statuses.push((await registerPush(service.url, install)).status);
     expect(statuses).toEqual([200, 200, 429]);
   });
+
+  it('limits policy violation reports per network address', async () => {
+    service = await startTestService(undefined, { allowances: { cspReport: { limit: 2, ...window } } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const body = JSON.stringify({ 'csp-report': { 'effective-directive': 'img-src' } });
+      statuses.push((await fetch(`${service.url}/csp-report`, { method: 'POST', body })).status);
+    }
+    expect(statuses).toEqual([204, 204, 429]);
+    expect(service.cspReports).toHaveLength(2);
+  });
 });

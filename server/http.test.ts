@@ -10,7 +10,8 @@ let plain: TestService;
 
 const appPolicy =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; " +
-  "require-trusted-types-for 'script'; trusted-types lit-html dompurify orvane-inert orvane-worker default";
+  "require-trusted-types-for 'script'; trusted-types lit-html dompurify orvane-inert orvane-worker default; " +
+  'report-uri /csp-report';
 
 beforeAll(async () => {
   // The app folder is made before the service starts and lives in the service's own temp folder.
@@ -191,6 +192,65 @@ describe('responses', () => {
   });
 });
 
+describe('policy violation reports', () => {
+  const post = (body: string, type = 'application/csp-report'): Promise<Response> =>
+    fetch(`${service.url}/csp-report`, { method: 'POST', headers: { 'Content-Type': type }, body });
+  const blockedHandler = {
+    'document-uri': 'http://127.0.0.1/',
+    'effective-directive': 'script-src-attr',
+    'blocked-uri': 'inline',
+    'source-file': 'http://127.0.0.1/assets/main.js',
+    'line-number': 12,
+    'script-sample': 'x'.repeat(500),
+  };
+
+  it('keeps both report forms, cut short, and takes nothing that is no report', async () => {
+    service.clearCspReports();
+    expect((await post(JSON.stringify({ 'csp-report': blockedHandler }))).status).toBe(204);
+    const reportingApi = [
+      {
+        type: 'csp-violation',
+        body: { effectiveDirective: 'require-trusted-types-for', blockedURL: 'trusted-types-sink' },
+      },
+      { type: 'deprecation', body: { id: 'x' } },
+    ];
+    expect((await post(JSON.stringify(reportingApi), 'application/reports+json')).status).toBe(204);
+    expect((await post('{}')).status).toBe(204);
+    expect((await post('not json')).status).toBe(400);
+    expect(service.cspReports).toEqual([
+      {
+        directive: 'script-src-attr',
+        blocked: 'inline',
+        sourceFile: 'http://127.0.0.1/assets/main.js',
+        line: 12,
+        sample: 'x'.repeat(300),
+      },
+      {
+        directive: 'require-trusted-types-for',
+        blocked: 'trusted-types-sink',
+        sourceFile: '',
+        line: 0,
+        sample: '',
+      },
+    ]);
+  });
+
+  it('refuses a large body and keeps no more than its last 200 reports', async () => {
+    service.clearCspReports();
+    const big = JSON.stringify({ 'csp-report': { ...blockedHandler, 'script-sample': 'y'.repeat(20_000) } });
+    expect((await post(big)).status).toBe(413);
+    const many = Array.from({ length: 150 }, (_, i) => ({
+      type: 'csp-violation',
+      body: { effectiveDirective: 'img-src', blockedURL: `https://x.test/${i}` },
+    }));
+    await post(JSON.stringify(many), 'application/reports+json');
+    await post(JSON.stringify(many), 'application/reports+json');
+    expect(service.cspReports).toHaveLength(200);
+    expect(service.cspReports.at(-1)?.blocked).toBe('https://x.test/149');
+    expect(service.cspReports[0]?.blocked).toBe('https://x.test/100');
+  });
+});
+
 describe('test knobs', () => {
   const setKnob = (body: object): Promise<Response> =>
     fetch(`${service.url}/test/knobs`, { method: 'POST', body: JSON.stringify(body) });
@@ -230,6 +290,29 @@ describe('test knobs', () => {
     await setKnob({ method: 'getCountry', fault: 'http500' });
     await fetch(`${service.url}/test/knobs`, { method: 'DELETE' });
     expect(Array.isArray((await call()).json)).toBe(true);
+  });
+
+  it('serve no delayed call whose caller stopped waiting', async () => {
+    const member = createClient(service.url);
+    const userId = String(first((await member.signIn('b@example.org', 'password-b')).json).user_id);
+    service.faults?.set('UserLogout', { kind: 'delay', ms: 300 });
+    try {
+      const gaveUp = fetch(`${service.url}/webService.php`, {
+        method: 'POST',
+        headers: { Cookie: member.cookie ?? '', 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `user_id=${userId}&methodName=UserLogout`,
+        signal: AbortSignal.timeout(50),
+      });
+      await expect(gaveUp).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      service.faults?.clear();
+    }
+    const sessions = service.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
+      .get(Number(userId)) as { n: number };
+    expect(sessions.n).toBeGreaterThan(0);
+    expect(first((await member.call('getUserSettings', { user_id: userId })).json).error).toBe('');
   });
 
   it.each([

@@ -11,6 +11,8 @@ export interface PolicyOptions {
   readonly serviceOrigins?: readonly string[];
   /** The page's own inline scripts, as CSP hash sources ("'sha256-…'"). */
   readonly scriptHashes?: readonly string[];
+  /** Where the browser posts what the policy blocked. */
+  readonly reportUri?: string;
 }
 
 /** The content security policy of the app's page. */
@@ -31,6 +33,7 @@ export function appPolicyFor(options: PolicyOptions = {}): string {
     // worker, and a default one that lets through the single probe the map's library writes.
     "require-trusted-types-for 'script'",
     'trusted-types lit-html dompurify orvane-inert orvane-worker default',
+    ...(options.reportUri === undefined ? [] : [`report-uri ${options.reportUri}`]),
   ].join('; ');
 }
 

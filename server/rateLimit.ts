@@ -93,6 +93,8 @@ export const defaultAllowances = {
   pushRegister: { limit: 120, windowMs: minutes(10) },
   /** Wrong admin tokens per network address. */
   admin: { limit: 10, windowMs: minutes(10) },
+  /** Policy violation reports per network address; a page under attack sends a burst. */
+  cspReport: { limit: 200, windowMs: minutes(1) },
 } as const satisfies Record<string, Allowance>;
 
 export type AllowanceName = keyof typeof defaultAllowances;

@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAdmin } from './admin';
+import type { CspReport } from './cspReports';
+import { createCspReportLog } from './cspReports';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import type { Fields } from './http';
@@ -99,6 +101,9 @@ export interface RunningService {
   /** The application server key apps subscribe with. */
   readonly vapidPublicKey: string;
   readonly webPush: Pick<WebPush, 'idle' | 'stats'>;
+  /** What browsers reported the app page's policy blocked, latest last (bounded). */
+  readonly cspReports: readonly CspReport[];
+  clearCspReports(): void;
   postAlert(input: AlertInput): Promise<{ alert_id: string }>;
   createGroup(input: GroupInput): Promise<{ group_id: string }>;
   notifyGroup(groupId: string): Promise<void>;
@@ -116,6 +121,7 @@ const memberDrainLimit = 2 * pictureBodyLimit;
 const strangerDrainLimit = 1 * MiB;
 const pictureTooLarge = 'The picture is too large. Please choose one under 12 MB.';
 const minAdminToken = 32;
+const cspReportPath = '/csp-report';
 
 async function adminTokenFor(
   dataDir: string,
@@ -207,6 +213,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const secureCookies = publicUrl?.startsWith('https:') === true;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const admin = createAdmin({ db, relay, token: adminToken, secureCookies, attempts: limits.admin });
+  const cspReports = createCspReportLog(limits.cspReport, log);
 
   // Bound to loopback, only loopback names are accepted, which shuts out DNS rebinding.
   const knownHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -269,7 +276,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const method = methods.get(name);
     if (!method) return sendJson(res, 200, { error: 'Unknown method.' });
     const fault = knobs?.fault(name);
-    if (fault?.kind === 'delay') await sleep(fault.ms);
+    if (fault?.kind === 'delay') {
+      await sleep(fault.ms);
+      // A caller that stopped waiting is not served at all, so a delayed call that timed out
+      // changes nothing: a test's late logout must not end the session its next steps use.
+      if (req.socket.destroyed) return;
+    }
     if (fault?.kind === 'http500') return sendText(res, 500, 'Internal error.');
     if (fault?.kind === 'drop') return void req.socket.destroy();
     if (fault?.kind === 'malformed')
@@ -386,6 +398,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     if (path === '/admin') return admin.handle(req, res);
+    if (path === cspReportPath) return cspReports.handle(req, res);
     if (path === '/reset-password') return handleReset(db, req, res, url, passwordCost);
     if (path === '/test/knobs' && knobs) return knobs.handle(req, res);
     if (method === 'GET' || method === 'HEAD') {
@@ -405,6 +418,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // The app page's one inline script (the splash decision) is allowed by its hash, nothing else.
   const appIndex = options.appDir === undefined ? undefined : join(options.appDir, 'index.html');
   const policy = appPolicyFor({
+    reportUri: cspReportPath,
     scriptHashes:
       appIndex !== undefined && existsSync(appIndex)
         ? inlineScriptHashes(await readFile(appIndex, 'utf8'))
@@ -444,6 +458,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     faults: knobs,
     vapidPublicKey: vapidKeys.publicKey,
     webPush,
+    cspReports: cspReports.reports,
+    clearCspReports: () => cspReports.clear(),
     postAlert(input) {
       const value = orThrow(postAlert(db, input));
       relay.deliver(value.devices);

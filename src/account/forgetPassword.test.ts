@@ -44,6 +44,9 @@ describe('forgotten password', () => {
     ['a@b.cd', reply([{ msg: 'no error field' }]), false, message('Server error.', 'Error')],
     ['a@b.cd', reply([{ error: '' }]), false, message('Server error.', 'Error')],
     ['a@b.cd', reply([{ error: null, msg: 'm' }]), false, message('Server error.', 'Error')],
+    // A msg that is no text says nothing; it is not shown as "null" or "false".
+    ['a@b.cd', reply([{ error: '', msg: null }]), false, message('Server error.', 'Error')],
+    ['a@b.cd', reply([{ error: '', msg: false }]), false, message('Server error.', 'Error')],
     ['a@b.cd', reply([]), false, message('Server error.', 'Error')],
     ['a@b.cd', reply('', 500), false, message('Server error.', 'Error')],
     ['a@b.cd', reply('not json'), false, message('Server error.', 'Error')],

@@ -123,6 +123,11 @@ describe('reporting abuse through the service', () => {
       [{ error: '' }],
       [['Success', 'Thank you. Your report has been sent.']],
     ],
+    [
+      'a msg that is no text counts as none',
+      [{ error: '', msg: [] }],
+      [['Success', 'Thank you. Your report has been sent.']],
+    ],
   ])('%s', async (_case, body, shown) => {
     const t = await onSettings();
     t.fake.http.answer('reportAbuse', reply(body));

@@ -138,6 +138,15 @@ describe('loading the profile', () => {
     expect([t.field('Password').value, t.field('Re-Password').value]).toEqual(['', '']);
   });
 
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'old.jpg'])(
+    'a picture link that is no web address (%s) is not loaded',
+    async (link) => {
+      const t = await loaded({}, { ...member, image_link: link });
+      const image = t.root.querySelector<HTMLImageElement>('#image');
+      expect([image?.hidden, image?.getAttribute('src')]).toEqual([true, null]);
+    },
+  );
+
   it('with "Remember me" on, both password fields hold the remembered password', async () => {
     const t = await loaded({ store: { isRemeber: 'true' }, password: 'kept-pass' });
     expect([t.field('Password').value, t.field('Re-Password').value]).toEqual(['kept-pass', 'kept-pass']);

@@ -2,7 +2,7 @@
  * The records the profile and settings screens show, read from replies by field name. Field
  * names of these replies are spelled here only; the screens see typed records.
  */
-import type { ReplyRecord, StatusRecordsReading } from './replies';
+import { shownText, type ReplyRecord, type StatusRecordsReading } from './replies';
 
 /**
  * The member's profile as `UserUpdateDetail` gives it. The service never returns a password, so
@@ -19,11 +19,21 @@ export interface ProfileRecord {
   readonly addressLine2: string;
   readonly addressLine3: string;
   readonly countryCode: string;
-  /** Address of the stored picture, "" when the member has none. */
+  /** Web address of the stored picture, "" when the member has none (or the link is no web address). */
   readonly pictureLink: string;
 }
 
 const text = (record: ReplyRecord, name: string): string => record[name] ?? '';
+
+/** Only a web address is loaded: a javascript: or data: link, or a bare name, is not a picture. */
+function webAddress(link: string): string {
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
 
 export function readProfileRecord(record: ReplyRecord): ProfileRecord {
   return {
@@ -36,7 +46,7 @@ export function readProfileRecord(record: ReplyRecord): ProfileRecord {
     addressLine2: text(record, 'address1'),
     addressLine3: text(record, 'address2'),
     countryCode: text(record, 'country'),
-    pictureLink: text(record, 'image_link'),
+    pictureLink: webAddress(text(record, 'image_link')),
   };
 }
 
@@ -71,9 +81,9 @@ export const reportReceived = 'Thank you. Your report has been sent.';
 /** What `reportAbuse` tells the member, one answer per record: a success's `msg`, a failure's `error`. */
 export function readAbuseReportAnswers(reading: StatusRecordsReading): AbuseReportAnswer[] {
   return [
-    ...reading.payload.map((record) => ({
+    ...reading.payloadRaw.map((record) => ({
       title: 'Success' as const,
-      message: text(record, 'msg') === '' ? reportReceived : text(record, 'msg'),
+      message: shownText(record, 'msg') || reportReceived,
     })),
     ...reading.failures.map((error) => ({ title: 'Error' as const, message: error })),
   ];

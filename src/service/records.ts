@@ -2,7 +2,7 @@
  * The records screens show, read from replies by field name. Field names of the service's
  * replies are spelled here and in the catalogue only; screens see these typed records.
  */
-import { serverError, type FirstRecordReading, type ReplyRecord } from './replies';
+import { serverError, shownText, type FirstRecordReading, type ReplyRecord } from './replies';
 
 export interface CountryEntry {
   /** Sent as `country`. */
@@ -29,7 +29,7 @@ export interface ServiceMessage {
 export function readPasswordHelpAnswer(reading: FirstRecordReading): ServiceMessage {
   switch (reading.kind) {
     case 'ok': {
-      const msg = reading.record.msg ?? '';
+      const msg = shownText(reading.raw, 'msg') ?? '';
       return msg === '' ? { title: 'Error', message: serverError } : { title: 'Message', message: msg };
     }
     case 'failed':

@@ -116,7 +116,7 @@ describe('status records', () => {
     [
       'the first record when it succeeded',
       [{ error: '', msg: 1 }, { error: 'x' }],
-      { kind: 'ok', record: { error: '', msg: '1' } },
+      { kind: 'ok', record: { error: '', msg: '1' }, raw: { error: '', msg: 1 } },
     ],
     ['its text when it failed', [{ error: 'x' }, { error: '' }], { kind: 'failed', error: 'x' }],
     ['"Server error." for a null error', [{ error: null, msg: 'm' }], { kind: 'failed', error: serverError }],

@@ -29,14 +29,22 @@ function recordsIn(value: unknown): RawRecord[] {
 }
 
 /**
+ * A field's text where it is one worth showing a member: a text or a number. Anything else
+ * (absent, null, true, a list) has none, rather than showing as "null" or "[]".
+ */
+export function shownText(record: RawRecord, name: string): string | undefined {
+  const value: unknown = Object.hasOwn(record, name) ? record[name] : undefined;
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/**
  * Whether a record succeeded (its `error` is the empty text) and, when not, the text the member
  * may see: its `error`, or "Server error." when it has none worth showing (absent, null, a list).
  */
 function errorOf(record: RawRecord): { readonly ok: true } | { readonly ok: false; readonly text: string } {
-  const error: unknown = Object.hasOwn(record, 'error') ? record.error : undefined;
+  const error = shownText(record, 'error');
   if (error === '') return { ok: true };
-  if (typeof error === 'string' || typeof error === 'number') return { ok: false, text: String(error) };
-  return { ok: false, text: serverError };
+  return { ok: false, text: error ?? serverError };
 }
 
 export type StatusReading =
@@ -110,7 +118,7 @@ export function readStatusRecords(json: unknown): StatusRecordsReading {
 }
 
 export type FirstRecordReading =
-  | { readonly kind: 'ok'; readonly record: ReplyRecord }
+  | { readonly kind: 'ok'; readonly record: ReplyRecord; readonly raw: RawRecord }
   | { readonly kind: 'failed'; readonly error: string }
   | { readonly kind: 'none' };
 
@@ -119,14 +127,16 @@ export function readFirstRecord(json: unknown): FirstRecordReading {
   const first: unknown = Array.isArray(json) ? (json as unknown[])[0] : undefined;
   if (!isRecord(first)) return { kind: 'none' };
   const error = errorOf(first);
-  return error.ok ? { kind: 'ok', record: readRecord(first) } : { kind: 'failed', error: error.text };
+  return error.ok
+    ? { kind: 'ok', record: readRecord(first), raw: first }
+    : { kind: 'failed', error: error.text };
 }
 
 /** The `msg` of every record of a message list, in order; records without a text there show nothing. */
 export function readMessages(json: unknown): string[] {
   return recordsIn(json).flatMap((record) => {
-    const msg: unknown = Object.hasOwn(record, 'msg') ? record.msg : undefined;
-    return typeof msg === 'string' || typeof msg === 'number' ? [String(msg)] : [];
+    const msg = shownText(record, 'msg');
+    return msg === undefined ? [] : [msg];
   });
 }
 

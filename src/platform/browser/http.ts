@@ -3,10 +3,23 @@ import type { FormPost, HttpOutcome } from '../http';
 /** The platform sets none; ours ends a call that hangs so the busy veil never stays up. */
 export const requestTimeLimitMs = 30_000;
 
+declare global {
+  interface Window {
+    /** Test-only: a shorter time limit for service calls, read as each call starts. */
+    __requestTimeLimitMs?: number;
+  }
+}
+
+/** The limit for a call starting now: the test's, where a test set a usable one. */
+function timeLimitNow(fallback: number): number {
+  const asked = window.__requestTimeLimitMs;
+  return typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : fallback;
+}
+
 export function createBrowserFormPost(timeLimitMs = requestTimeLimitMs): FormPost {
   return {
     async post(url, body, signal): Promise<HttpOutcome> {
-      const timeout = AbortSignal.timeout(timeLimitMs);
+      const timeout = AbortSignal.timeout(timeLimitNow(timeLimitMs));
       try {
         const response = await fetch(url, {
           method: 'POST',

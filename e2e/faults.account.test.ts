@@ -1,0 +1,3 @@
+import { faultMatrixOn } from './faultMatrix';
+
+faultMatrixOn(['signin', 'register', 'forgetPassword']);

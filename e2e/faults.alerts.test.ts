@@ -1,0 +1,3 @@
+import { faultMatrixOn } from './faultMatrix';
+
+faultMatrixOn(['alert_history', 'alert-responses']);

@@ -1,0 +1,3 @@
+import { faultMatrixOn } from './faultMatrix';
+
+faultMatrixOn(['group', 'group_search', 'group_profile']);

@@ -1,0 +1,3 @@
+import { faultMatrixOn } from './faultMatrix';
+
+faultMatrixOn(['profile_edit', 'setting']);

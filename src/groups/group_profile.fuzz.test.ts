@@ -1,0 +1,4 @@
+import { describe } from 'vitest';
+import { fuzzCallSitesOn } from '../testing/replyFuzz';
+
+describe('replies to the calls of group_profile', () => fuzzCallSitesOn('group_profile'));
