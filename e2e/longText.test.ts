@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../server/knobs';
 import { signInAsDemo } from './alertPages';
 import { harnessForFile } from './harness';
-import { dialog, onScreen } from './pages';
+import { dialog, launchWithKeys, onScreen } from './pages';
 
 /**
  * A reply text of 1 MB without a single break, in a dialog and in a list item, on every screen
@@ -253,15 +253,7 @@ describe('a 1 MB text without a break', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     for (const [method, fault] of Object.entries(row.replies)) t.h.service.faults?.set(method, fault);
-    if (row.store) {
-      await page.goto(t.h.url);
-      await page.evaluate((keys) => {
-        for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-      }, row.store);
-    }
-    await page.goto('about:blank');
-    await page.goto(`${t.h.url}/#${row.at}`);
-    await onScreen(page, row.at);
+    await launchWithKeys(page, t.h.url, row.at, row.store);
     await row.use(page, async () => expect(await overflows(page)).toBe(false));
     expect(await overflows(page)).toBe(false);
     expect(errors).toEqual([]);

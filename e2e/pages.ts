@@ -5,6 +5,28 @@ export async function onScreen(page: Page, name: string): Promise<void> {
   await page.locator(`[data-screen="${name}"]`).waitFor();
 }
 
+/**
+ * Launches the app onto a screen, as a reload of it would, with these keys written to the local
+ * store first (the hand-over the screen before it would have left).
+ */
+export async function launchWithKeys(
+  page: Page,
+  url: string,
+  at: string,
+  keys: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  if (Object.keys(keys).length > 0) {
+    await page.goto(url);
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, keys);
+  }
+  // A fresh load, so that the address is a launch address (a hash change alone is not).
+  await page.goto('about:blank');
+  await page.goto(`${url}/#${at}`);
+  await onScreen(page, at);
+}
+
 /** A native dialog, found by its title (or, for a plain alert, its message). */
 export function dialog(page: Page, name: string) {
   const root = page.getByRole('dialog', { name });

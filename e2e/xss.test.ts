@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../server/service';
 import { signInAsDemo } from './alertPages';
 import { harnessForFile } from './harness';
-import { onScreen, signinPage } from './pages';
+import { launchWithKeys, onScreen, signinPage } from './pages';
 import { basePayloadCount, xssPayloads } from './xssCorpus';
 
 /**
@@ -319,16 +319,7 @@ describe(`${basePayloadCount} payloads, each plain, escaped and escaped twice`, 
   it.each(surfaces)('$name', async (surface) => {
     t.h.service.faults?.clear();
     surface.seed(t.h.service);
-    await page.goto('about:blank');
-    if (surface.store) {
-      await page.goto(t.h.url);
-      await page.evaluate((keys) => {
-        for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-      }, surface.store);
-      await page.goto('about:blank');
-    }
-    await page.goto(`${t.h.url}/#${surface.at}`);
-    await onScreen(page, surface.at);
+    await launchWithKeys(page, t.h.url, surface.at, surface.store);
     await surface.show(page);
     await answerDialogs(page);
     expect(await whatRan(page)).toEqual(nothingRan);
