@@ -136,8 +136,10 @@ describe('account', () => {
 
   it('an alert posted while the member is on another screen opens the alert list on it', async () => {
     const signin = await openSignin();
-    const upload = page.waitForRequest(
-      (r) => r.url().endsWith('/webService.php') && (r.postData() ?? '').includes('saveDeviceInfo'),
+    // Until the service has bound this phone to the member: an alert posted before goes to
+    // their other phones only.
+    const upload = page.waitForResponse(
+      (r) => r.url().endsWith('/webService.php') && (r.request().postData() ?? '').includes('saveDeviceInfo'),
     );
     await signin.signIn(demo.email, demo.password, false);
     await upload;
