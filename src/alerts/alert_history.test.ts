@@ -82,8 +82,11 @@ const bodyOf = (t: TestApp, title: string): HTMLElement => {
   return body;
 };
 const messages = (t: TestApp) => t.fake.dialogs.shown.map((d) => [d.title, d.message]);
-const emptyShown = (t: TestApp): boolean =>
-  t.root.querySelector<HTMLElement>('#alerts-empty')?.hidden === false;
+/** "No Alerts." shown, inside a live region so that a screen reader says it without focus. */
+const emptyShown = (t: TestApp): boolean => {
+  const empty = t.root.querySelector<HTMLElement>('#alerts-empty');
+  return empty?.hidden === false && empty.closest('[role="status"]') !== null;
+};
 
 async function openAlert(t: TestApp, title: string): Promise<HTMLElement> {
   header(t, title).click();

@@ -46,7 +46,7 @@ export const screen: Screen = {
       <h1 class="visually-hidden">Alerts</h1>
       <div class="alert-scroll" id="alert-scroll">
         <div class="alert-list" id="alert-list"></div>
-        <p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p>
+        <div role="status"><p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p></div>
       </div>
       ${transportView()} ${mapView(v)}
     </main>`,
