@@ -70,6 +70,8 @@ async function longestTask(browser: Browser, page: Page, act: () => Promise<void
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
     traceEvents: Array<{
       name: string;
+      cat?: string;
+      ts: number;
       dur?: number;
       ph: string;
       pid: number;
@@ -85,10 +87,26 @@ async function longestTask(browser: Browser, page: Page, act: () => Promise<void
       )
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  const tasks = trace.traceEvents.filter(
-    (event) => event.ph === 'X' && /RunTask$/.test(event.name) && main.has(`${event.pid}:${event.tid}`),
-  );
-  return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000));
+  // Every top-level slice of that thread, not only the scheduler's tasks: a promise's
+  // continuation (the reply read and drawn) runs in a microtask checkpoint of its own.
+  const slices = trace.traceEvents
+    .filter(
+      (event) =>
+        event.ph === 'X' &&
+        (event.cat ?? '').split(',').includes('toplevel') &&
+        main.has(`${event.pid}:${event.tid}`),
+    )
+    .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  // Slices that overlap are one stretch of work.
+  let longest = 0;
+  let span: [number, number] | undefined;
+  for (const [start, end] of slices) {
+    if (span && start < span[1]) span[1] = Math.max(span[1], end);
+    else span = [start, end];
+    longest = Math.max(longest, span[1] - span[0]);
+  }
+  return longest / 1000;
 }
 
 async function heapMb(page: Page): Promise<number> {
