@@ -1,9 +1,9 @@
-import { axeViolations } from './axe';
 import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alertList, signInAsDemo } from './alertPages';
+import { axeViolations } from './axe';
 import { harnessForFile } from './harness';
 import { dialog, onScreen } from './pages';
 
@@ -102,6 +102,43 @@ describe('the alert list', () => {
     await opened.waitForLoadState();
     expect(opened.url()).toBe('https://example.org/trips/science-museum');
     expect(new URL(page.url()).hash).toBe('#alert_history');
+  });
+
+  it('reads the date pattern in a worker, and shows times month first for en-US', async () => {
+    const sent = '2031-03-04 05:06:07';
+    const { lastInsertRowid } = t.h.service.db
+      .prepare(
+        `INSERT INTO alerts (group_id, title, alert_type, show_response, sent_utc, modified_utc)
+         VALUES (?, 'Pattern notice', 'alert', '0', ?, ?)`,
+      )
+      .run(t.h.service.ids.groups.np ?? '', sent, sent);
+    try {
+      page = await t.open();
+      // A date format made on the page's own thread means the worker did not answer.
+      await page.addInitScript(() => {
+        const made = { count: 0 };
+        Object.assign(window, { __formatsMade: made });
+        const Original = Intl.DateTimeFormat;
+        Intl.DateTimeFormat = function (...args: ConstructorParameters<typeof Original>) {
+          made.count += 1;
+          return new Original(...args);
+        } as unknown as typeof Intl.DateTimeFormat;
+      });
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+      await signInAsDemo(page, t.h.url);
+      const header = alertList(page).header('Pattern notice');
+      // March the 4th in London, in winter time: month first for en-US.
+      expect(await header.locator('.alert-time').textContent()).toBe('03-04-2031 05:06:07');
+      expect(workers.filter((path) => /^\/assets\/datePatternWorker-[\w-]+\.js$/.test(path))).toHaveLength(1);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __formatsMade: { count: number } }).__formatsMade.count,
+        ),
+      ).toBe(0);
+    } finally {
+      t.h.service.db.prepare('DELETE FROM alerts WHERE alert_id = ?').run(lastInsertRowid);
+    }
   });
 
   it('the back key closes the app', async () => {

@@ -27,7 +27,9 @@ export interface AlertListState {
   /** The phone's position as text, unset until the position service answers. */
   lotLong: string | undefined;
   dateFormatString: string | undefined;
-  /** The pattern the list was built with; its times keep it even when the pattern arrives later. */
+  /** Settles once the date pattern has been answered, whatever the answer. */
+  patternAnswered: Promise<void>;
+  /** The pattern the list was built with. */
   listPattern: string | undefined;
   /** The alert and group of the last answer sent, for the transport step. */
   respondedAlertId: string;

@@ -56,6 +56,7 @@ export const screen: Screen = {
       items: [],
       lotLong: undefined,
       dateFormatString: undefined,
+      patternAnswered: Promise.resolve(),
       listPattern: undefined,
       respondedAlertId: '',
       respondedGroupId: '',
@@ -69,7 +70,7 @@ export const screen: Screen = {
     void v.position.currentPosition().then((position) => {
       if (position.kind === 'position') state.lotLong = positionText(position.latitude, position.longitude);
     });
-    void v.datePattern.datePattern().then((pattern) => {
+    state.patternAnswered = v.datePattern.datePattern().then((pattern) => {
       if (pattern === undefined) void v.alert({ message: 'Error getting date pattern.', title: 'Error' });
       else state.dateFormatString = pattern;
     });
@@ -95,7 +96,11 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
   }
   const empty = v.find('#alerts-empty');
   if (noAlerts && empty) empty.hidden = false;
-  if (alerts.length > 0) setHtmlForAlerts(state, alerts);
+  if (alerts.length === 0) return;
+  // The times are written in the phone's pattern, which a browser reads off the main thread and
+  // may have later than the reply.
+  await v.guard(state.patternAnswered);
+  setHtmlForAlerts(state, alerts);
 }
 
 function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {

@@ -1,4 +1,5 @@
 import type { AppUpdates } from '../appUpdates';
+import { ownScriptUrl } from './scriptUrls';
 import { skipWaiting } from './workerMessages';
 
 /**
@@ -13,27 +14,9 @@ export interface AppShell {
   readonly updates: AppUpdates;
 }
 
-interface ScriptUrlPolicy {
-  createScriptURL(input: string): unknown;
-}
-
 const workerUrl = '/sw.js';
 /** How often a long-open app looks for a new version, besides each time it comes back into view. */
 const updateCheckMs = 60 * 60 * 1000;
-
-function workerScriptUrl(): string {
-  // Under Trusted Types a worker's address is a script sink: a policy that knows only ours.
-  const factory = (
-    window as Window & { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
-  ).trustedTypes;
-  const policy = factory?.createPolicy('orvane-worker', {
-    createScriptURL: (input: string) => {
-      if (input !== workerUrl) throw new TypeError('Not the app’s own worker.');
-      return input;
-    },
-  });
-  return (policy?.createScriptURL(workerUrl) ?? workerUrl) as string;
-}
 
 export function createAppShell(): AppShell {
   const handlers = new Set<() => void>();
@@ -60,7 +43,7 @@ export function createAppShell(): AppShell {
 
   const registration = new Promise<ServiceWorkerRegistration | undefined>((resolve) => {
     const register = (): void => {
-      navigator.serviceWorker.register(workerScriptUrl()).then(resolve, () => resolve(undefined));
+      navigator.serviceWorker.register(ownScriptUrl(workerUrl)).then(resolve, () => resolve(undefined));
     };
     if (document.readyState === 'complete') register();
     else window.addEventListener('load', register, { once: true });

@@ -4,6 +4,8 @@ import type { ExternalLinks } from '../links';
 import type { PositionSource } from '../position';
 import type { Timers } from '../timers';
 import { datePatternOf } from './datePatternText';
+import datePatternWorkerUrl from './datePatternWorker.ts?worker&url';
+import { ownScriptUrl } from './scriptUrls';
 
 export const browserTimers = {
   after(ms, handler) {
@@ -35,9 +37,34 @@ export const browserPosition = {
     }),
 } satisfies PositionSource;
 
+/** The pattern from a worker, or from this thread where a worker cannot be had. */
+function readDatePattern(): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const worker = new Worker(ownScriptUrl(datePatternWorkerUrl));
+    const end = (): void => worker.terminate();
+    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      end();
+      if (typeof event.data === 'string') resolve(event.data);
+      else reject(new TypeError('The date pattern worker sent no text.'));
+    });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      end();
+      reject(new Error('The date pattern worker failed.'));
+    });
+  }).catch(() => datePatternOf(undefined));
+}
+
+let datePatternRead: Promise<string> | undefined;
+
 export const browserDatePattern = {
-  datePattern: () => Promise.resolve(datePatternOf(undefined)),
+  // Read once per page; a change of the phone's language reads it afresh.
+  datePattern: () => (datePatternRead ??= readDatePattern()),
 } satisfies DatePattern;
+
+window.addEventListener('languagechange', () => {
+  datePatternRead = undefined;
+});
 
 export const browserLinks = {
   open(url) {

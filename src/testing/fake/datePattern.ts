@@ -3,12 +3,25 @@ import type { Fake } from './types';
 
 export interface DatePatternControl {
   set(pattern: string | undefined): void;
+  /** Holds every answer back until the returned function gives one. */
+  hold(): (pattern: string | undefined) => void;
 }
 
 export function fakeDatePattern(): Fake<DatePattern, DatePatternControl> {
   let pattern: string | undefined = 'M/d/yy';
+  let held: Promise<string | undefined> | undefined;
   return {
-    impl: { datePattern: () => Promise.resolve(pattern) },
-    control: { set: (next) => void (pattern = next) },
+    impl: { datePattern: () => held ?? Promise.resolve(pattern) },
+    control: {
+      set: (next) => void (pattern = next),
+      hold() {
+        let give: (pattern: string | undefined) => void = () => {};
+        held = new Promise((resolve) => (give = resolve));
+        return (answer) => {
+          held = undefined;
+          give(answer);
+        };
+      },
+    },
   };
 }

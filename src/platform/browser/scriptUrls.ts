@@ -1,0 +1,33 @@
+/**
+ * Under Trusted Types a worker's address is a script sink. One policy serves every worker the app
+ * starts, and it passes only the app's own scripts: the service worker and the built assets.
+ */
+interface ScriptUrlPolicy {
+  createScriptURL(input: string): unknown;
+}
+
+const policyName = 'orvane-worker';
+let policy: ScriptUrlPolicy | undefined;
+
+function isOwnScript(input: string): boolean {
+  const url = new URL(input, location.href);
+  if (url.origin !== location.origin) return false;
+  // The development server serves modules from the source tree.
+  if (import.meta.env.DEV) return true;
+  return url.pathname === '/sw.js' || (url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'));
+}
+
+/** The address as the browser takes it for a worker; throws for anything but the app's own. */
+export function ownScriptUrl(input: string): string {
+  if (!isOwnScript(input)) throw new TypeError('Not one of the app’s own scripts.');
+  const factory = (
+    window as Window & { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
+  ).trustedTypes;
+  policy ??= factory?.createPolicy(policyName, {
+    createScriptURL: (url: string) => {
+      if (!isOwnScript(url)) throw new TypeError('Not one of the app’s own scripts.');
+      return url;
+    },
+  });
+  return (policy?.createScriptURL(input) ?? input) as string;
+}
