@@ -7,7 +7,11 @@ import { axeViolations } from './axe';
 import { harnessForFile } from './harness';
 import { dialog, onScreen } from './pages';
 
-const t = harnessForFile({ timezoneId: 'Europe/London' });
+// The demo member signs in afresh for nearly every case, more often than one address may.
+const t = harnessForFile({
+  timezoneId: 'Europe/London',
+  allowances: { signIn: { limit: 100, windowMs: 10 * 60_000 } },
+});
 let page: Page;
 
 const onePixelPng = Buffer.from(
