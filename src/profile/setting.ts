@@ -188,29 +188,28 @@ function storeAnswerSteps(v: Visit): void {
   v.store.write('offer_lift', switchText(switches.offerLift));
 }
 
+/** The save of every setting as the screen shows it at this moment. */
+function settingsShown(v: Visit, trigger: 'immediate' | 'save-button') {
+  return saveUserSettings(v.store, {
+    alertSound: fieldValue(v, 'sound'),
+    switches: currentSwitches(v),
+    trigger,
+  });
+}
+
 /**
  * Saves every setting in the background. Each change starts its own call at once, with the
  * values shown at that moment; replies are taken as they come.
  */
 async function saveSettingsAsync(v: Visit): Promise<void> {
-  const request = saveUserSettings(v.store, {
-    alertSound: fieldValue(v, 'sound'),
-    switches: currentSwitches(v),
-    trigger: 'immediate',
-  });
-  const outcome = await callService(v, 'setting:saveUserSettings:immediate', request);
+  const outcome = await callService(v, 'setting:saveUserSettings:immediate', settingsShown(v, 'immediate'));
   if (outcome.kind !== 'reply') return;
   outcome.reading.payload.forEach(() => storeAnswerSteps(v));
   for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
 }
 
 async function saveSettings(v: Visit): Promise<void> {
-  const request = saveUserSettings(v.store, {
-    alertSound: fieldValue(v, 'sound'),
-    switches: currentSwitches(v),
-    trigger: 'save-button',
-  });
-  const outcome = await callService(v, 'setting:saveUserSettings:button', request);
+  const outcome = await callService(v, 'setting:saveUserSettings:button', settingsShown(v, 'save-button'));
   if (outcome.kind !== 'reply') return;
   outcome.reading.payload.forEach(() => {
     void v.alert({ message: saved, title: 'Success' });
