@@ -2,6 +2,8 @@ import { html } from 'lit-html';
 import { launchError, standardMenu, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { readAlertRecord, type AlertRecord } from '../service/alertRecords';
+import type { StatusRecordItem } from '../service/replies';
+import { mapInSlices } from '../service/slices';
 import { getAlerts, type AlertAnswer } from '../service/methods';
 import { callService } from '../service/ServiceClient';
 import {
@@ -18,12 +20,17 @@ import { positionText, sortAlertsArrayDate } from './localTimes';
 import { bindTransport, transportView } from './transport';
 import './alerts.css';
 
+type PayloadItem = Extract<StatusRecordItem, { readonly kind: 'payload' }>;
+
 export const notInAnyGroup =
   'You are not a member of ant group! Use search to find and subscribe to your group.';
 
-/** Items drawn at once; the rest follow in chunks, each a short task, so the first screen shows soon. */
+/**
+ * Items drawn at once; the rest follow in chunks, one a turn, so the first screen shows soon. A
+ * chunk is some 10 ms of drawing on a slow phone.
+ */
 const firstChunk = 12;
-const chunkSize = 100;
+const chunkSize = 25;
 /** A closed item's height, near enough for the place a chunk not yet laid out stands in for. */
 const itemEstimatePx = 76;
 /** How long the body's slide takes (the style sheet's transition), before the scroll to it. */
@@ -86,21 +93,27 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
   const { v } = state;
   const outcome = await callService(v, 'alert_history:getAlerts', getAlerts(v.store));
   if (outcome.kind !== 'reply') return;
-  const alerts: AlertRecord[] = [];
   let noAlerts = false;
+  const payload: PayloadItem[] = [];
   for (const item of outcome.reading.items) {
-    if (item.kind === 'payload') alerts.push(readAlertRecord(item.record, item.raw));
+    if (item.kind === 'payload') payload.push(item);
     else if (item.text === notInAnyGroup) void v.alert({ message: notInAnyGroup, title: 'Error' });
     // Any other message of the service is not shown; the list says it has nothing.
     else noAlerts = true;
   }
   const empty = v.find('#alerts-empty');
   if (noAlerts && empty) empty.hidden = false;
-  if (alerts.length === 0) return;
+  if (payload.length === 0) return;
+  // Thousands of alerts are read and ordered a slice at a time, so the page stays responsive.
+  const nextTurn = (): Promise<void> => v.nextTurn();
+  const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
+  const sorted = await sortAlertsArrayDate(alerts, nextTurn);
   // The times are written in the phone's pattern, which a browser reads off the main thread and
   // may have later than the reply.
   await v.guard(state.patternAnswered);
-  setHtmlForAlerts(state, alerts);
+  state.listPattern = state.dateFormatString;
+  const items = await mapInSlices(sorted, (alert) => itemOf(alert, state.listPattern), nextTurn);
+  setHtmlForAlerts(state, items);
 }
 
 function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {
@@ -118,10 +131,9 @@ function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {
  * Builds the list in display order: the first items at once, the rest in chunks on later turns.
  * Once all are in, the alert the screen was opened for (if any) opens and comes into view.
  */
-export function setHtmlForAlerts(state: AlertListState, alerts: readonly AlertRecord[]): void {
+function setHtmlForAlerts(state: AlertListState, items: AlertItem[]): void {
   const { v } = state;
-  state.listPattern = state.dateFormatString;
-  state.items = sortAlertsArrayDate(alerts).map((alert) => itemOf(alert, state.listPattern));
+  state.items = items;
   const wanted = v.find('[data-open-on-arrival]')?.dataset.openOnArrival ?? '';
   const toOpen = wanted === '' ? -1 : state.items.findIndex((item) => item.alert.alert_id === wanted);
   const bounds: Array<readonly [number, number]> = [[0, Math.min(firstChunk, state.items.length)]];
@@ -144,7 +156,7 @@ export function setHtmlForAlerts(state: AlertListState, alerts: readonly AlertRe
     const [from, to] = bounds[chunk] ?? [0, 0];
     const indices = Array.from({ length: to - from }, (_, k) => from + k);
     v.renderInto(`#alert-chunk-${chunk}`, html`${indices.map((index) => itemView(state, index))}`);
-    if (chunk + 1 < bounds.length) v.after(0, () => drawChunk(chunk + 1));
+    if (chunk + 1 < bounds.length) void v.nextTurn().then(() => drawChunk(chunk + 1));
     else setAccordionViews(state, toOpen);
   };
   drawChunk(0);

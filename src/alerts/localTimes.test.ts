@@ -89,7 +89,7 @@ describe('event times', () => {
 });
 
 describe('ordering', () => {
-  it('puts the most recently changed first, equal times in reverse reply order, unreadable last', () => {
+  it('puts the most recently changed first, equal times in reverse reply order, unreadable last', async () => {
     const alerts = [
       { id: 'a', last_modified: '2024-05-01 10:00:00' },
       { id: 'b', last_modified: '2024-05-01 12:00:00' },
@@ -97,7 +97,13 @@ describe('ordering', () => {
       { id: 'd', last_modified: '2024-05-01 11:00:00' },
       { id: 'e', last_modified: '2024-05-01 12:00:00' },
     ];
-    expect(sortAlertsArrayDate(alerts).map((alert) => alert.id)).toEqual(['e', 'b', 'd', 'a', 'c']);
+    expect((await sortAlertsArrayDate(alerts, () => Promise.resolve())).map((alert) => alert.id)).toEqual([
+      'e',
+      'b',
+      'd',
+      'a',
+      'c',
+    ]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { wallClockKey } from '../service/serviceTimes';
+import { mapInSlices, type NextTurn } from '../service/slices';
 
 export {
   getLocalDateTimeFromUTC,
@@ -25,8 +26,16 @@ export function positionText(latitude: number, longitude: number): string {
  * alerts changed at the same moment come in the reverse of their reply order. A time that cannot
  * be read sorts as the oldest.
  */
-export function sortAlertsArrayDate<T extends { readonly last_modified: string }>(alerts: readonly T[]): T[] {
-  const keyed = alerts.map((alert) => ({ alert, at: wallClockKey(alert.last_modified) }));
+export async function sortAlertsArrayDate<T extends { readonly last_modified: string }>(
+  alerts: readonly T[],
+  nextTurn: NextTurn,
+): Promise<T[]> {
+  // Reading the times is most of the work; the sort of numbers that follows is short.
+  const keyed = await mapInSlices(
+    alerts,
+    (alert) => ({ alert, at: wallClockKey(alert.last_modified) }),
+    nextTurn,
+  );
   keyed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   return keyed.map((entry) => entry.alert).reverse();
 }

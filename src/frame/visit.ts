@@ -80,6 +80,8 @@ export interface Visit {
   takeBackKey(handler: () => void): () => void;
   /** Runs `handler` before the next frame is drawn, while the visit lives. */
   nextFrame(handler: (time: number) => void): void;
+  /** Settles once the page has had a turn (drawn, answered input), while the visit lives. */
+  nextTurn(): Promise<void>;
   /** Whether the member asked for reduced motion: no slides, instant scrolls. */
   prefersReducedMotion(): boolean;
   onPause(handler: () => void): void;
@@ -249,6 +251,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       return release;
     },
     nextFrame: (handler) => own(platform.timers.nextFrame((time) => alive && handler(time))),
+    nextTurn: () => guard(platform.timers.yieldTurn()),
     prefersReducedMotion: () => platform.screen.prefersReducedMotion(),
     onPause: (handler) => own(platform.screen.onPause(() => alive && handler())),
     onResume: (handler) => own(platform.screen.onResume(() => alive && handler())),

@@ -1,6 +1,7 @@
 import type { HttpOutcome } from '../platform/http';
 import { callSites, type CallSite, type CallSiteMethod, type CallSiteOptions } from './callSites';
 import { encodeRequest } from './encode';
+import { parseJsonInSlices, type NextTurn } from './slices';
 import type { ServiceTransport } from './endpoint';
 import { replyShapes, type MethodName, type ReplyShape, type ServiceRequest } from './methods';
 import {
@@ -8,7 +9,7 @@ import {
   readMessages,
   readPlainList,
   readStatusObject,
-  readStatusRecords,
+  readStatusRecordsInSlices,
   readStoredRecord,
   type FirstRecordReading,
   type ReplyRecord,
@@ -31,6 +32,8 @@ export interface CallContext {
   guard<T>(promise: Promise<T>): Promise<T>;
   alert(dialog: { readonly message: string; readonly title: 'Error' }): Promise<void>;
   log(message: string): void;
+  /** Waits a turn of the page, while the screen lives; never settles once it has been left. */
+  nextTurn(): Promise<void>;
 }
 
 /** What each reply shape reads as. */
@@ -67,9 +70,16 @@ const noNetwork = 'No network connection, Please try later.';
 
 const stopped = { kind: 'stopped' } as const;
 
-const readers: { readonly [S in ReplyShape]: (json: unknown, method: MethodName) => Readings[S] } = {
+type Reader<S extends ReplyShape> = (
+  json: unknown,
+  method: MethodName,
+  nextTurn: NextTurn,
+) => Readings[S] | Promise<Readings[S]>;
+
+const readers: { readonly [S in ReplyShape]: Reader<S> } = {
   status: readStatusObject,
-  records: readStatusRecords,
+  // The one shape whose lists run long (the alert list): read in slices.
+  records: (json, _method, nextTurn) => readStatusRecordsInSlices(json, nextTurn),
   'first-record': readFirstRecord,
   messages: readMessages,
   list: readPlainList,
@@ -77,8 +87,12 @@ const readers: { readonly [S in ReplyShape]: (json: unknown, method: MethodName)
   unread: () => undefined,
 };
 
-function readingFor<M extends MethodName>(method: M, json: unknown): ReadingOf<M> {
-  return readers[replyShapes[method]](json, method);
+function readingFor<M extends MethodName>(
+  method: M,
+  json: unknown,
+  nextTurn: NextTurn,
+): Promise<ReadingOf<M>> {
+  return Promise.resolve(readers[replyShapes[method]](json, method, nextTurn) as ReadingOf<M>);
 }
 
 /**
@@ -120,9 +134,10 @@ async function run<M extends MethodName>(
   }
   const text = site.trim ? trimReplyText(outcome.text) : outcome.text;
   let json: unknown;
+  const nextTurn = (): Promise<void> => v.nextTurn();
   if (replyShapes[request.methodName] !== 'unread') {
     try {
-      json = JSON.parse(text);
+      json = await parseJsonInSlices(text, nextTurn);
     } catch {
       v.log(`service: ${request.methodName} sent a reply that is not JSON`);
       // Nothing on the screen can use it; to the member it is the service failing.
@@ -130,7 +145,7 @@ async function run<M extends MethodName>(
     }
   }
   if (site.overlay === 'hide-on-reply' || site.overlay === 'already-shown') v.overlay.hide();
-  return { kind: 'reply', text, json, reading: readingFor(request.methodName, json) };
+  return { kind: 'reply', text, json, reading: await readingFor(request.methodName, json, nextTurn) };
 }
 
 async function passes(validate: () => boolean | Promise<boolean>): Promise<boolean> {

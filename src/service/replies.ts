@@ -4,6 +4,7 @@
  * nothing, never as a crash. Values are read as texts, the way the app compares them everywhere.
  */
 import { fieldText, isRecord, textOf, type RawRecord } from '../values';
+import { mapInSlices, type NextTurn } from './slices';
 
 /**
  * A reply record with every value as text. It has no prototype, so `constructor` or `__proto__`
@@ -90,31 +91,46 @@ export interface StatusRecordsReading {
 
 /** A list of records, each with its own `error`. */
 export function readStatusRecords(json: unknown): StatusRecordsReading {
-  const reading: StatusRecordsReading = { items: [], payload: [], payloadRaw: [], failures: [] };
-  const fail = (text: string, record: ReplyRecord | undefined): void => {
-    reading.items.push({ kind: 'failure', text, record });
-    reading.failures.push(text);
-  };
-  if (!Array.isArray(json)) {
-    fail(serverError, undefined);
-    return reading;
-  }
-  for (const item of json as unknown[]) {
-    if (!isRecord(item)) {
-      fail(serverError, undefined);
-      continue;
-    }
-    const error = errorOf(item);
-    const record = readRecord(item);
-    if (!error.ok) {
-      fail(error.text, record);
-      continue;
-    }
-    reading.items.push({ kind: 'payload', record, raw: item });
-    reading.payload.push(record);
-    reading.payloadRaw.push(item);
-  }
+  const reading = emptyStatusRecords();
+  if (!Array.isArray(json)) failItem(reading, serverError, undefined);
+  else for (const item of json as unknown[]) readStatusItem(reading, item);
   return reading;
+}
+
+/** The same reading, a slice of the list at a time, with a turn of the page between slices. */
+export async function readStatusRecordsInSlices(
+  json: unknown,
+  nextTurn: NextTurn,
+): Promise<StatusRecordsReading> {
+  if (!Array.isArray(json)) return readStatusRecords(json);
+  const reading = emptyStatusRecords();
+  await mapInSlices(json as unknown[], (item) => readStatusItem(reading, item), nextTurn);
+  return reading;
+}
+
+function emptyStatusRecords(): StatusRecordsReading {
+  return { items: [], payload: [], payloadRaw: [], failures: [] };
+}
+
+function failItem(reading: StatusRecordsReading, text: string, record: ReplyRecord | undefined): void {
+  reading.items.push({ kind: 'failure', text, record });
+  reading.failures.push(text);
+}
+
+function readStatusItem(reading: StatusRecordsReading, item: unknown): void {
+  if (!isRecord(item)) {
+    failItem(reading, serverError, undefined);
+    return;
+  }
+  const error = errorOf(item);
+  const record = readRecord(item);
+  if (!error.ok) {
+    failItem(reading, error.text, record);
+    return;
+  }
+  reading.items.push({ kind: 'payload', record, raw: item });
+  reading.payload.push(record);
+  reading.payloadRaw.push(item);
 }
 
 export type FirstRecordReading =

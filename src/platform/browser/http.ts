@@ -1,4 +1,5 @@
 import type { FormPost, HttpOutcome } from '../http';
+import { yieldTurn } from './turns';
 
 /** The platform sets none; ours ends a call that hangs so the busy veil never stays up. */
 export const requestTimeLimitMs = 30_000;
@@ -29,7 +30,7 @@ export function createBrowserFormPost(timeLimitMs = requestTimeLimitMs): FormPos
           credentials: new URL(url, location.href).origin === location.origin ? 'same-origin' : 'include',
           signal: AbortSignal.any([signal, timeout]),
         });
-        return { kind: 'response', status: response.status, text: await response.text() };
+        return { kind: 'response', status: response.status, text: await bodyText(response) };
       } catch {
         if (signal.aborted) return { kind: 'fault', reason: 'aborted' };
         if (timeout.aborted) return { kind: 'fault', reason: 'timeout' };
@@ -37,4 +38,32 @@ export function createBrowserFormPost(timeLimitMs = requestTimeLimitMs): FormPos
       }
     },
   } satisfies FormPost;
+}
+
+/** Text decoded between turns of the page. */
+const decodeSliceBytes = 256 * 1024;
+
+/**
+ * The body as `response.text()` gives it (UTF-8, a leading BOM dropped), but decoded as it
+ * streams in, with turns of the page between slices: a reply of megabytes decoded at once holds a
+ * slow phone's main thread for a tenth of a second or more.
+ */
+async function bodyText(response: Response): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let sinceTurn = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+    sinceTurn += value.byteLength;
+    if (sinceTurn >= decodeSliceBytes) {
+      sinceTurn = 0;
+      await yieldTurn();
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }

@@ -6,6 +6,7 @@ import type { Timers } from '../timers';
 import { datePatternOf } from './datePatternText';
 import datePatternWorkerUrl from './datePatternWorker.ts?worker&url';
 import { ownScriptUrl } from './scriptUrls';
+import { yieldTurn } from './turns';
 
 export const browserTimers = {
   after(ms, handler) {
@@ -16,6 +17,7 @@ export const browserTimers = {
     const id = requestAnimationFrame(handler);
     return () => cancelAnimationFrame(id);
   },
+  yieldTurn,
 } satisfies Timers;
 
 export const browserPosition = {

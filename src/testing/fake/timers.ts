@@ -14,6 +14,7 @@ export function fakeTimers(): Fake<Timers, Record<string, never>> {
         const id = setTimeout(() => handler((frameTime += 16)), 16);
         return () => clearTimeout(id);
       },
+      yieldTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
     },
     control: {},
   };
