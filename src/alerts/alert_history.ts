@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { launchError, standardMenu, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { readAlertRecord, type AlertRecord } from '../service/alertRecords';
@@ -31,6 +31,7 @@ export const notInAnyGroup =
  */
 const firstChunk = 12;
 const chunkSize = 25;
+const groupSize = 100;
 /** A closed item's height, near enough for the place a chunk not yet laid out stands in for. */
 const itemEstimatePx = 76;
 /** How long the body's slide takes (the style sheet's transition), before the scroll to it. */
@@ -136,30 +137,55 @@ function setHtmlForAlerts(state: AlertListState, items: AlertItem[]): void {
   state.items = items;
   const wanted = v.find('[data-open-on-arrival]')?.dataset.openOnArrival ?? '';
   const toOpen = wanted === '' ? -1 : state.items.findIndex((item) => item.alert.alert_id === wanted);
-  const bounds: Array<readonly [number, number]> = [[0, Math.min(firstChunk, state.items.length)]];
-  for (let start = firstChunk; start < state.items.length; start += chunkSize)
-    bounds.push([start, Math.min(start + chunkSize, state.items.length)]);
-  // Chunks off screen are neither laid out nor painted, so adding one costs the same however long
-  // the list already is.
-  v.renderInto(
-    '#alert-list',
-    html`${bounds.map(
-      ([from, to], chunk) =>
-        html`<div
-          class="alert-chunk"
-          id=${`alert-chunk-${chunk}`}
-          style=${`contain-intrinsic-size: auto ${(to - from) * itemEstimatePx}px`}
-        ></div>`,
-    )}`,
-  );
-  const drawChunk = (chunk: number): void => {
-    const [from, to] = bounds[chunk] ?? [0, 0];
+  // Places for groups of items, and in each group places for its chunks once the group's turn
+  // comes: a few hundred places at once would take long to make on a slow phone.
+  const groups = ranges(0, state.items.length, [firstChunk, groupSize]);
+  v.renderInto('#alert-list', placesFor(groups, 'alert-chunk'));
+  const drawGroup = (group: number): void => {
+    const [from, to] = groups[group] ?? [0, 0];
+    const chunks = ranges(from, to, [chunkSize]);
+    v.renderInto(`#alert-chunk-${group}`, placesFor(chunks, `alert-chunk-${group}`));
+    drawChunk(group, chunks, 0);
+  };
+  const drawChunk = (
+    group: number,
+    chunks: ReadonlyArray<readonly [number, number]>,
+    chunk: number,
+  ): void => {
+    const [from, to] = chunks[chunk] ?? [0, 0];
     const indices = Array.from({ length: to - from }, (_, k) => from + k);
-    v.renderInto(`#alert-chunk-${chunk}`, html`${indices.map((index) => itemView(state, index))}`);
-    if (chunk + 1 < bounds.length) void v.nextTurn().then(() => drawChunk(chunk + 1));
+    v.renderInto(`#alert-chunk-${group}-${chunk}`, html`${indices.map((index) => itemView(state, index))}`);
+    if (chunk + 1 < chunks.length) void v.nextTurn().then(() => drawChunk(group, chunks, chunk + 1));
+    else if (group + 1 < groups.length) void v.nextTurn().then(() => drawGroup(group + 1));
     else setAccordionViews(state, toOpen);
   };
-  drawChunk(0);
+  drawGroup(0);
+}
+
+/** [from, to) cut into ranges: the first `sizes[0]` long, each next as long as the last size. */
+function ranges(from: number, to: number, sizes: readonly number[]): Array<readonly [number, number]> {
+  const out: Array<readonly [number, number]> = [];
+  for (let start = from, k = 0; start < to; k++) {
+    const end = Math.min(start + (sizes[Math.min(k, sizes.length - 1)] ?? to), to);
+    out.push([start, end]);
+    start = end;
+  }
+  return out;
+}
+
+/**
+ * Empty places for ranges of items, each as tall as its closed items will be: places off screen
+ * are neither laid out nor painted, so adding one costs the same however long the list already is.
+ */
+function placesFor(bounds: ReadonlyArray<readonly [number, number]>, prefix: string): TemplateResult {
+  return html`${bounds.map(
+    ([from, to], k) =>
+      html`<div
+        class="alert-chunk"
+        id=${`${prefix}-${k}`}
+        style=${`contain-intrinsic-size: auto ${(to - from) * itemEstimatePx}px`}
+      ></div>`,
+  )}`;
 }
 
 /**

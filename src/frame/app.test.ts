@@ -242,9 +242,12 @@ describe('arriving on a screen', () => {
     expect(t.fake.screen.title()).toBe('Orvane');
     t.app.open('group');
     expect(t.fake.screen.title()).toBe('My Groups – Orvane');
+    // The focus moves a turn after the screen is drawn.
+    await vi.advanceTimersByTimeAsync(0);
     expect(document.activeElement?.textContent).toBe('My Groups');
     t.app.open('alert_history');
     expect(t.fake.screen.title()).toBe('Alerts – Orvane');
+    await vi.advanceTimersByTimeAsync(0);
     expect(document.activeElement).toBe(t.root.querySelector('[data-screen="alert_history"]'));
   });
 

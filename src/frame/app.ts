@@ -134,7 +134,12 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     platform.screen.showTitle(named === undefined ? appName : `${named} – ${appName}`);
     // The launch keeps the browser's own start; later screens take over the focus the last
     // one lost, so that keyboard and screen reader carry on from the new screen's top.
-    if (ticket > 1) focusArrival(element, overlay);
+    // A turn later: the screen's first drawing and the style work focusing asks for are then two
+    // short tasks on a slow phone, not one long one.
+    if (ticket > 1)
+      void platform.timers.yieldTurn().then(() => {
+        if (ticket === mounts) focusArrival(element, overlay);
+      });
     // The notices close each screen's own column, so they take room from it rather than cover it.
     element.append(noticeHost);
   };
