@@ -61,21 +61,14 @@ export async function servePages(
 }
 
 /**
- * Watches, from the first frame, for the first one in which an element matching `selector` is
- * laid out and uncovered at its centre (so a splash over it does not count). Call before the
- * navigation; `seenAt` then gives that frame's time in ms since the navigation started.
+ * A start-up script that watches, from the first frame, for the first one in which an element
+ * matching `selector` is laid out and uncovered at its centre (so a splash over it does not
+ * count), and keeps that frame's time (ms since the navigation started) as `window[firstSeenKey(key)]`.
  */
-export async function watchFirstSeen(
-  page: Page,
-  selector: string,
-  key = 'first',
-): Promise<{ seenAt(): Promise<number> }> {
-  // A script text, not a function: the bench's compiler would wrap a function in helpers that
-  // do not exist in the page.
-  await page.addInitScript({
-    content: `(() => {
+export function firstSeenScript(selector: string, key: string): string {
+  return `(() => {
       const wanted = ${JSON.stringify(selector)};
-      const key = ${JSON.stringify(`__seen_${key}`)};
+      const key = ${JSON.stringify(firstSeenKey(key))};
       const look = () => {
         const element = document.querySelector(wanted);
         const box = element && element.getBoundingClientRect();
@@ -89,13 +82,28 @@ export async function watchFirstSeen(
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-    })();`,
-  });
+    })();`;
+}
+
+export const firstSeenKey = (key: string): string => `__seen_${key}`;
+
+/**
+ * Watches as `firstSeenScript` says. Call before the navigation; `seenAt` then gives that
+ * frame's time in ms since the navigation started.
+ */
+export async function watchFirstSeen(
+  page: Page,
+  selector: string,
+  key = 'first',
+): Promise<{ seenAt(): Promise<number> }> {
+  // A script text, not a function: the bench's compiler would wrap a function in helpers that
+  // do not exist in the page.
+  await page.addInitScript({ content: firstSeenScript(selector, key) });
   return {
     seenAt: async () => {
       const handle = await page.waitForFunction(
         (name) => (window as unknown as Record<string, number | undefined>)[name],
-        `__seen_${key}`,
+        firstSeenKey(key),
       );
       return (await handle.jsonValue()) as number;
     },

@@ -1,12 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
 import { demoEmail, demoPassword } from '../server/seed';
-import { median, ms, onPhone, ratio, servePages, watchFirstSeen } from './common';
+import { launchPipeBrowser, type PipeBrowser, type PipePage, type TraceEvent } from './cdpPipe';
+import { firstSeenKey, firstSeenScript, median, ms, ratio, servePages } from './common';
 
 /**
  * The alert list at 1,000 and 10,000 alerts for one member, against a static page of the same
  * items, both at 4x CPU throttling: first item on screen, last item in place (reachable by
  * scrolling), the longest main-thread task from a trace, and the heap after a collection.
+ * Both run in a Chromium of their own, driven over the DevTools pipe (see cdpPipe.ts).
  */
 
 export interface ListFigures {
@@ -53,7 +54,12 @@ h2{display:flex;margin:0;padding:.6rem .9rem;font-size:1.19rem}button{flex:1;bor
 }
 
 /** The member's session as a cookie, so the bench does not pay for a sign-in in each run. */
-async function session(h: Harness): Promise<{ cookie: { name: string; value: string }; userId: string }> {
+interface Login {
+  readonly cookie: { readonly name: string; readonly value: string };
+  readonly userId: string;
+}
+
+async function session(h: Harness): Promise<Login> {
   const response = await fetch(`${h.url}/webService.php`, {
     method: 'POST',
     body: new URLSearchParams({ email: demoEmail, password: demoPassword, methodName: 'Userlogin' }),
@@ -64,32 +70,21 @@ async function session(h: Harness): Promise<{ cookie: { name: string; value: str
   return { cookie: { name: pair.slice(0, at), value: pair.slice(at + 1) }, userId };
 }
 
-async function longestTask(browser: Browser, page: Page, act: () => Promise<void>): Promise<number> {
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
-  await act();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: Array<{
-      name: string;
-      cat?: string;
-      ts: number;
-      dur?: number;
-      ph: string;
-      pid: number;
-      tid: number;
-      args?: { name?: string };
-    }>;
-  };
+/**
+ * The longest stretch of the page's main thread in `events`, in ms: every top-level slice of the
+ * thread, not only the scheduler's tasks (a promise's continuation, such as the reply read and
+ * drawn, runs in a microtask checkpoint of its own), slices that overlap counted as one.
+ */
+function longestStretch(events: readonly TraceEvent[]): number {
   // The page's own main thread, by the name the trace gives it.
   const main = new Set(
-    trace.traceEvents
+    events
       .filter(
         (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
       )
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  // Every top-level slice of that thread, not only the scheduler's tasks: a promise's
-  // continuation (the reply read and drawn) runs in a microtask checkpoint of its own.
-  const slices = trace.traceEvents
+  const slices = events
     .filter(
       (event) =>
         event.ph === 'X' &&
@@ -98,7 +93,6 @@ async function longestTask(browser: Browser, page: Page, act: () => Promise<void
     )
     .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
     .sort((a, b) => a[0] - b[0]);
-  // Slices that overlap are one stretch of work.
   let longest = 0;
   let span: [number, number] | undefined;
   for (const [start, end] of slices) {
@@ -109,91 +103,90 @@ async function longestTask(browser: Browser, page: Page, act: () => Promise<void
   return longest / 1000;
 }
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+const traceCategories = ['toplevel', 'devtools.timeline'];
+
+async function heapMb(page: PipePage): Promise<number> {
+  await page.send('HeapProfiler.enable');
+  await page.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
   return usedSize / (1024 * 1024);
 }
 
-async function appRun(h: Harness, count: number, login: Awaited<ReturnType<typeof session>>) {
-  const signedIn = async (context: BrowserContext): Promise<void> => {
-    await context.addCookies([{ ...login.cookie, domain: new URL(h.url).hostname, path: '/' }]);
-    await context.addInitScript((userId) => {
-      localStorage.setItem('isUserLoggedIn', 'Yes');
-      localStorage.setItem('user_id', userId);
-    }, login.userId);
-  };
-  return onPhone(
-    h.browser,
+const seenFirst = `window[${JSON.stringify(firstSeenKey('first'))}]`;
+
+async function appRun(browser: PipeBrowser, url: string, count: number, login: Login) {
+  const signedIn = `localStorage.setItem('isUserLoggedIn', 'Yes'); localStorage.setItem('user_id', ${JSON.stringify(login.userId)});`;
+  return browser.onPhone(
     async (page) => {
-      const first = await watchFirstSeen(page, '.alert-header', 'first');
-      const last = await watchFirstSeen(page, `#alert-${count - 1}`, 'last');
       let firstItem = 0;
       let lastItem = 0;
-      const task = await longestTask(h.browser, page, async () => {
-        await page.goto(`${h.url}/`);
-        firstItem = await first.seenAt();
-        lastItem = await page
-          .waitForFunction((id) => document.getElementById(id) && performance.now(), `alert-${count - 1}`, {
-            timeout: 120_000,
-            polling: 100,
-          })
-          .then(async (handle) => (await handle.jsonValue()) as number);
-        void last;
+      const events = await browser.trace(traceCategories, async () => {
+        await page.send('Page.navigate', { url: `${url}/` });
+        firstItem = await page.waitFor<number>(seenFirst);
+        lastItem = await page.waitFor<number>(
+          `document.getElementById(${JSON.stringify(`alert-${count - 1}`)}) && performance.now()`,
+        );
       });
       // Opening an item: from the tap to the frame that shows its body.
-      const openPaint = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const header = document.querySelector<HTMLButtonElement>('#alert-button-5');
-            const started = performance.now();
-            header?.click();
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
-          }),
-      );
-      return { firstItem, lastItem, longestTask: task, heapMb: await heapMb(page), openPaint };
+      const openPaint = await page.evaluate<number>(`new Promise((resolve) => {
+        const header = document.querySelector('#alert-button-5');
+        const started = performance.now();
+        header.click();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+      })`);
+      return {
+        firstItem,
+        lastItem,
+        longestTask: longestStretch(events),
+        heapMb: await heapMb(page),
+        openPaint,
+      };
     },
-    signedIn,
+    {
+      cookies: [{ ...login.cookie, domain: new URL(url).hostname, path: '/' }],
+      scripts: [signedIn, firstSeenScript('.alert-header', 'first')],
+    },
   );
 }
 
-async function referenceRun(browser: Browser, url: string, count: number) {
-  return onPhone(browser, async (page) => {
-    const first = await watchFirstSeen(page, '.item button', 'first');
-    let firstItem = 0;
-    let lastItem = 0;
-    const task = await longestTask(browser, page, async () => {
-      await page.goto(url);
-      firstItem = await first.seenAt();
-      // The static page has every item laid out once it is loaded.
-      // A script text: the bench's compiler would wrap named functions in helpers the page lacks.
-      lastItem = await page.evaluate<number>(`new Promise((resolve) => {
-        const done = () => {
-          void document.getElementById('alert-${count - 1}').getBoundingClientRect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        };
-        if (document.readyState === 'complete') done();
-        else addEventListener('load', done, { once: true });
-      })`);
-    });
-    return { firstItem, lastItem, longestTask: task };
-  });
+async function referenceRun(browser: PipeBrowser, url: string, count: number) {
+  return browser.onPhone(
+    async (page) => {
+      let firstItem = 0;
+      let lastItem = 0;
+      const events = await browser.trace(traceCategories, async () => {
+        await page.send('Page.navigate', { url });
+        firstItem = await page.waitFor<number>(seenFirst);
+        // The static page has every item laid out once it is loaded.
+        lastItem = await page.evaluate<number>(`new Promise((resolve) => {
+          const done = () => {
+            void document.getElementById('alert-${count - 1}').getBoundingClientRect();
+            requestAnimationFrame(() => resolve(performance.now()));
+          };
+          if (document.readyState === 'complete') done();
+          else addEventListener('load', done, { once: true });
+        })`);
+      });
+      return { firstItem, lastItem, longestTask: longestStretch(events) };
+    },
+    { scripts: [firstSeenScript('.item button', 'first')] },
+  );
 }
 
 export async function measureList(h: Harness, count: number): Promise<ListFigures> {
   seedAlerts(h, count);
   const reference = await servePages({ '/': staticPage(count) });
   const login = await session(h);
+  const browser = await launchPipeBrowser();
   const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
   const ref: Array<Awaited<ReturnType<typeof referenceRun>>> = [];
   try {
     for (let i = 0; i < runs; i++) {
-      app.push(await appRun(h, count, login));
-      ref.push(await referenceRun(h.browser, `${reference.url}/`, count));
+      app.push(await appRun(browser, h.url, count, login));
+      ref.push(await referenceRun(browser, `${reference.url}/`, count));
     }
   } finally {
+    await browser.close();
     await reference.close();
     clearAlerts(h);
   }
