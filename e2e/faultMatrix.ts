@@ -525,17 +525,48 @@ function watchPage(): void {
   let open = 0;
   window.__serviceCallsOpen = () => open;
   const original = window.fetch.bind(window);
-  // The count drops a turn after the reply's text has been read, when the app has acted on it.
-  const done = (): void => void setTimeout(() => (open -= 1), 0);
   window.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     if (!url.includes('/webService.php')) return original(input, init);
     open += 1;
+    // The count drops a turn after the reply's body has been read to its end (or failed), when
+    // the app has acted on it; however the app reads it, the body passes through this stream.
+    let closed = false;
+    const done = (): void => {
+      if (closed) return;
+      closed = true;
+      setTimeout(() => (open -= 1), 0);
+    };
     return original(input, init).then(
       (response) => {
-        const read = response.text.bind(response);
-        response.text = () => read().finally(done);
-        return response;
+        const source = response.body?.getReader();
+        if (!source) {
+          done();
+          return response;
+        }
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            try {
+              const chunk = await source.read();
+              if (chunk.done) {
+                controller.close();
+                done();
+              } else controller.enqueue(chunk.value);
+            } catch (error) {
+              controller.error(error);
+              done();
+            }
+          },
+          cancel(reason) {
+            done();
+            return source.cancel(reason);
+          },
+        });
+        return new Response(body, {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers,
+        });
       },
       (error: unknown) => {
         done();
