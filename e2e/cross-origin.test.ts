@@ -67,6 +67,17 @@ afterAll(async () => {
 describe('a service on another origin', () => {
   it('signs in with its session cookie, and its pushes reach the app', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: appOrigin });
+    // The upload's reply, read in the page before the app reads it: the app leaves the screen as
+    // soon as it has, which ends the request, and DevTools may then no longer hold the body.
+    await context.addInitScript(() => {
+      const original = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await original(input, init);
+        if (typeof init?.body === 'string' && init.body.includes('saveDeviceInfo'))
+          sessionStorage.setItem('deviceUploadReply', await response.clone().text());
+        return response;
+      };
+    });
     const page = await context.newPage();
     try {
       await page.goto('/');
@@ -76,7 +87,11 @@ describe('a service on another origin', () => {
       const uploaded = await upload;
       expect(new URL(uploaded.url()).origin).toBe(serviceOrigin);
       // The upload needs the session cookie the sign-in set; without it the service asks to sign in again.
-      expect(await uploaded.json()).toEqual([{ error: '' }]);
+      await expect
+        .poll(() =>
+          page.evaluate(() => JSON.parse(sessionStorage.getItem('deviceUploadReply') ?? 'null') as unknown),
+        )
+        .toEqual([{ error: '' }]);
       await onScreen(page, 'alert_history');
 
       const { alert_id } = await service.postAlert({

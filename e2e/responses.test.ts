@@ -38,12 +38,13 @@ async function open(alert: ResponsesHandOver) {
   const reply = await launchResponses(page, t.h.url, alert);
   const screen = responsesPage(page);
   await screen.heading.waitFor();
-  return { screen, reply };
+  // Read while the request is fresh: DevTools need not keep a body for long.
+  return { screen, replyText: await reply.text() };
 }
 
 describe('who is going', () => {
   it("shows an event's answers with their car badges, and private members only as Private", async () => {
-    const { screen, reply } = await open(museum());
+    const { screen, replyText } = await open(museum());
     expect(await screen.heading.textContent()).toBe('Responses for: "Year 3 trip to the Science Museum"');
     expect(await screen.tabs()).toEqual([
       { label: 'Yes', count: '3', selected: true },
@@ -68,7 +69,7 @@ describe('who is going', () => {
     await screen.tab('Yes').click();
     expect((await screen.entries()).map((e) => e.name)).toEqual(['Sam Patel', 'Private', 'Private']);
 
-    expect(await reply.text()).not.toMatch(privateMembers);
+    expect(replyText).not.toMatch(privateMembers);
     expect(await page.content()).not.toMatch(privateMembers);
     expect(await page.content()).toContain('Sam Patel');
   });
