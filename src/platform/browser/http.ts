@@ -44,25 +44,18 @@ export function createBrowserFormPost(timeLimitMs = requestTimeLimitMs): FormPos
 const decodeSliceBytes = 256 * 1024;
 
 /**
- * The body as `response.text()` gives it (UTF-8, a leading BOM dropped), but decoded as it
- * streams in, with turns of the page between slices: a reply of megabytes decoded at once holds a
- * slow phone's main thread for a tenth of a second or more.
+ * The body as `response.text()` gives it (UTF-8, a leading BOM dropped), but decoded a slice at
+ * a time with turns of the page between slices: a reply of megabytes decoded at once holds a slow
+ * phone's main thread for a tenth of a second or more. The bytes come whole, as for `text()`.
  */
 async function bodyText(response: Response): Promise<string> {
-  if (!response.body) return response.text();
-  const reader = response.body.getReader();
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes.byteLength <= decodeSliceBytes) return new TextDecoder().decode(bytes);
   const decoder = new TextDecoder();
   const parts: string[] = [];
-  let sinceTurn = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(decoder.decode(value, { stream: true }));
-    sinceTurn += value.byteLength;
-    if (sinceTurn >= decodeSliceBytes) {
-      sinceTurn = 0;
-      await yieldTurn();
-    }
+  for (let start = 0; start < bytes.byteLength; start += decodeSliceBytes) {
+    if (start > 0) await yieldTurn();
+    parts.push(decoder.decode(bytes.subarray(start, start + decodeSliceBytes), { stream: true }));
   }
   parts.push(decoder.decode());
   return parts.join('');
