@@ -9,7 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findChromium } from '../e2e/harness';
+import { findChromium, quietChromiumArgs } from '../e2e/harness';
+import { phone } from './common';
 
 export interface TraceEvent {
   readonly name: string;
@@ -62,10 +63,7 @@ export async function launchPipeBrowser(): Promise<PipeBrowser> {
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
       '--no-sandbox',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...quietChromiumArgs,
       '--hide-scrollbars',
       '--mute-audio',
       'about:blank',
@@ -141,13 +139,13 @@ export async function launchPipeBrowser(): Promise<PipeBrowser> {
         const page = pageOf(sessionId);
         await page.send('Page.enable');
         await page.send('Emulation.setDeviceMetricsOverride', {
-          width: 390,
-          height: 844,
+          width: phone.width,
+          height: phone.height,
           deviceScaleFactor: 1,
           mobile: true,
         });
         await page.send('Emulation.setTouchEmulationEnabled', { enabled: true });
-        await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
         for (const source of options.scripts ?? [])
           await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
         return await act(page);

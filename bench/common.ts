@@ -14,6 +14,9 @@ export function median(values: readonly number[]): number {
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;
 export const ratio = (value: number, reference: number): string => `${(value / reference).toFixed(2)}x`;
 
+/** The phone every bench page runs as: its screen in CSS pixels, and how much slower its CPU is than this machine's. */
+export const phone = { width: 390, height: 844, cpuSlowdown: 4 } as const;
+
 /** Slows the page's CPU as a mid-range phone would be, through the DevTools protocol. */
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -30,14 +33,14 @@ export async function onPhone<T>(
   prepare: (context: BrowserContext) => Promise<void> = async () => {},
 ): Promise<T> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: phone.width, height: phone.height },
     isMobile: true,
     hasTouch: true,
   });
   try {
     await prepare(context);
     const page = await context.newPage();
-    await throttleCpu(page, 4);
+    await throttleCpu(page, phone.cpuSlowdown);
     return await act(page);
   } finally {
     await context.close();

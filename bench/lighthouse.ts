@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { findChromium, quietChromiumArgs } from '../e2e/harness';
 import { hubPage, onScreen, signinPage } from '../e2e/pages';
 import { demoEmail, demoPassword, demoSeed } from '../server/seed';
 import { startService } from '../server/service';
@@ -100,13 +100,7 @@ export async function measureLighthouse(): Promise<PageRun[]> {
   // The profile's own context is the one Lighthouse's pages open in, so a sign-in here carries over.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: [
-      `--remote-debugging-port=${port}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [`--remote-debugging-port=${port}`, ...quietChromiumArgs],
     viewport: null,
   });
   const runs: PageRun[] = [];

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPolicyFor, inlineScriptHashes, serveApp, setSecurityHeaders } from '../server/http';
 import { demoEmail, demoPassword, demoSeed } from '../server/seed';
 import { startService, type RunningService } from '../server/service';
-import { findChromium } from './harness';
+import { findChromium, quietChromiumArgs } from './harness';
 import { hubPage, onScreen, signinPage } from './pages';
 
 /**
@@ -52,7 +52,7 @@ beforeAll(async () => {
   scriptHashes = inlineScriptHashes(await readFile(join(appDir, 'index.html'), 'utf8'));
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking'],
+    args: [...quietChromiumArgs],
   });
 }, 60_000);
 

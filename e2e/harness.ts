@@ -49,6 +49,14 @@ const logs = new WeakMap<Page, string[]>();
 /** Where the service's log stood when a page's context opened, so a failure keeps its own lines. */
 const logStart = new WeakMap<BrowserContext, number>();
 
+/** Chromium without its background traffic and first-run pages, for every browser the tests start. */
+export const quietChromiumArgs: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') return configured;
@@ -93,15 +101,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     log: (line) => serviceLog.push(`${new Date().toISOString()} ${line}`),
     ...extra,
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...quietChromiumArgs] });
   const contextOptions = {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

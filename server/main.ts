@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { demoEmail, demoPassword, demoSeed } from './seed';
-import { adminTokenNote, startService } from './service';
+import { adminTokenNote, closeOnSignals, startService } from './service';
 
 const port = Number(process.env.PORT ?? '8080');
 const shownDataDir = process.env.DATA_DIR ?? 'data';
@@ -37,11 +37,4 @@ console.log(`Data folder: ${shownDataDir}`);
 console.log(`Demo sign-in: ${demoEmail} / ${demoPassword} (as set when the data folder was created)`);
 console.log(`Admin page: http://localhost:${service.port}/admin  ${adminTokenNote(service, shownDataDir)}`);
 
-const stop = (): void => {
-  service.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+closeOnSignals(service);

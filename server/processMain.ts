@@ -1,5 +1,5 @@
 import type { ServiceProcessConfig } from './serviceProcess';
-import { startService } from './service';
+import { closeOnSignals, startService } from './service';
 
 /**
  * The service in a process of its own, for the load bench and the crash test: its options come
@@ -27,11 +27,4 @@ const service = await startService({
 
 console.log(JSON.stringify({ url: service.url, ids: service.ids }));
 
-const stop = (): void => {
-  service.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+closeOnSignals(service);

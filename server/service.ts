@@ -497,3 +497,15 @@ export function adminTokenNote(running: RunningService, shownDir: string): strin
       return 'token: as set in ADMIN_TOKEN';
   }
 }
+
+/** Ends the process once `running` has closed, on Ctrl-C or a stop signal: open writes finish first. */
+export function closeOnSignals(running: Pick<RunningService, 'close'>): void {
+  const stop = (): void => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
