@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../server/knobs';
+import type { CallSite, CallSiteMethod } from '../src/service/callSites';
 import { demoEmail, demoPassword } from '../server/seed';
 import { signInAsDemo } from './alertPages';
 import { harnessForFile, keepOnFailure } from './harness';
@@ -31,7 +32,7 @@ interface Launch {
 }
 
 export interface SiteRow {
-  readonly site: string;
+  readonly site: CallSite;
   readonly method: string;
   readonly signedIn: boolean;
   /** Where each case starts: a fresh launch, then the member's steps up to the call, online. */
@@ -61,6 +62,11 @@ export interface SiteRow {
   /** The reply is one object rather than a list of them. */
   readonly objectReply?: true;
 }
+
+/** Rows keyed by the client's own call-site table, so a call site without rows does not compile. */
+type SiteRows = {
+  readonly [S in CallSite]: Omit<SiteRow, 'site' | 'method'> & { readonly method: CallSiteMethod<S> };
+};
 
 interface Ids {
   readonly groups: Readonly<Record<string, string>>;
@@ -145,9 +151,8 @@ const groupKeys = (ids: Ids, key: string, name: string, subscribed: 'yes' | 'no'
 });
 
 /** Every call site: how a member reaches it, and what it shows when the call goes wrong. */
-export const siteRows: readonly SiteRow[] = [
-  {
-    site: 'signin:Userlogin',
+const rowsBySite: SiteRows = {
+  'signin:Userlogin': {
     method: 'Userlogin',
     signedIn: false,
     from: () => ({ at: 'signin' }),
@@ -161,8 +166,7 @@ export const siteRows: readonly SiteRow[] = [
     takes: { faults: ['missing fields'], texts: [], leadsTo: 'alert_history' },
     objectReply: true,
   },
-  {
-    site: 'register:userSignUp',
+  'register:userSignUp': {
     method: 'userSignUp',
     signedIn: false,
     from: () => ({ at: 'register' }),
@@ -180,8 +184,7 @@ export const siteRows: readonly SiteRow[] = [
     },
     objectReply: true,
   },
-  {
-    site: 'signin:saveDeviceInfo',
+  'signin:saveDeviceInfo': {
     method: 'saveDeviceInfo',
     signedIn: false,
     from: () => ({ at: 'signin' }),
@@ -193,8 +196,7 @@ export const siteRows: readonly SiteRow[] = [
     wrongShape: { texts: [] },
     takes: { faults: anyReply, texts: [], leadsTo: 'alert_history' },
   },
-  {
-    site: 'register:saveDeviceInfo',
+  'register:saveDeviceInfo': {
     method: 'saveDeviceInfo',
     signedIn: false,
     from: () => ({ at: 'register' }),
@@ -206,8 +208,7 @@ export const siteRows: readonly SiteRow[] = [
     wrongShape: { texts: [] },
     takes: { faults: anyReply, texts: registered, leadsTo: 'profile_edit' },
   },
-  {
-    site: 'forgetPassword:forgotUserPass',
+  'forgetPassword:forgotUserPass': {
     method: 'forgotUserPass',
     signedIn: false,
     from: () => ({ at: 'forgetPassword' }),
@@ -218,8 +219,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'register:getCountry',
+  'register:getCountry': {
     method: 'getCountry',
     signedIn: false,
     // The hub's Register opens it afresh; through sign-in's way back, so the way is in-app.
@@ -239,8 +239,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: null,
     wrongShape: { texts: [] },
   },
-  {
-    site: 'alert_history:getAlerts',
+  'alert_history:getAlerts': {
     method: 'getAlerts',
     signedIn: true,
     from: () => ({ at: 'alert_history' }),
@@ -251,8 +250,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [] },
   },
-  {
-    site: 'alert_history:saveAlertResponse',
+  'alert_history:saveAlertResponse': {
     method: 'saveAlertResponse',
     signedIn: true,
     from: () => ({ at: 'alert_history' }),
@@ -263,8 +261,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: 'Server2 error.',
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'alert_history:saveLiftResponse',
+  'alert_history:saveLiftResponse': {
     method: 'saveLiftResponse',
     signedIn: true,
     // Straight from the answer to the transport choice: no calendar question.
@@ -280,8 +277,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: 'Server3 error.',
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'alert-responses:whoAreGoing',
+  'alert-responses:whoAreGoing': {
     method: 'whoAreGoing',
     signedIn: true,
     // Launched onto the screen first, then back to the list, which reopens the alert.
@@ -311,8 +307,7 @@ export const siteRows: readonly SiteRow[] = [
     wrongShape: { texts: [serverError], leadsTo: 'alert_history' },
     objectReply: true,
   },
-  {
-    site: 'group:SubscribedGroup',
+  'group:SubscribedGroup': {
     method: 'SubscribedGroup',
     signedIn: true,
     from: () => ({ at: 'group' }),
@@ -323,8 +318,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [subscribeHint] },
   },
-  {
-    site: 'group_search:searchGroupByKeyword',
+  'group_search:searchGroupByKeyword': {
     method: 'searchGroupByKeyword',
     signedIn: true,
     from: () => ({ at: 'group_search', store: { searchString: 'North' } }),
@@ -335,8 +329,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [] },
   },
-  {
-    site: 'group_profile:subscribeGroup',
+  'group_profile:subscribeGroup': {
     method: 'subscribeGroup',
     signedIn: true,
     // Its hint on arrival is answered as the case starts.
@@ -351,8 +344,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'group_profile:unSubscribeGroup',
+  'group_profile:unSubscribeGroup': {
     method: 'unSubscribeGroup',
     signedIn: true,
     from: (ids) => ({ at: 'group_profile', store: groupKeys(ids, 'np', 'Northfield Primary School', 'yes') }),
@@ -366,8 +358,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'profile_edit:UserUpdateDetail',
+  'profile_edit:UserUpdateDetail': {
     method: 'UserUpdateDetail',
     signedIn: true,
     from: () => ({ at: 'profile_edit' }),
@@ -381,8 +372,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'profile_edit:userUpdate',
+  'profile_edit:userUpdate': {
     method: 'userUpdate',
     signedIn: true,
     from: () => ({ at: 'profile_edit' }),
@@ -400,8 +390,7 @@ export const siteRows: readonly SiteRow[] = [
     wrongShape: { texts: [serverError] },
     objectReply: true,
   },
-  {
-    site: 'profile_edit:getCountry',
+  'profile_edit:getCountry': {
     method: 'getCountry',
     signedIn: true,
     from: () => ({ at: 'profile_edit' }),
@@ -413,8 +402,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [] },
   },
-  {
-    site: 'setting:getUserSettings',
+  'setting:getUserSettings': {
     method: 'getUserSettings',
     signedIn: true,
     from: () => ({ at: 'setting' }),
@@ -426,8 +414,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'setting:saveUserSettings:button',
+  'setting:saveUserSettings:button': {
     method: 'saveUserSettings',
     signedIn: true,
     from: () => ({ at: 'setting' }),
@@ -441,8 +428,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'setting:saveUserSettings:immediate',
+  'setting:saveUserSettings:immediate': {
     method: 'saveUserSettings',
     signedIn: true,
     from: () => ({ at: 'setting' }),
@@ -453,8 +439,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: null,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'setting:UserLogout',
+  'setting:UserLogout': {
     method: 'UserLogout',
     signedIn: true,
     from: () => ({ at: 'setting' }),
@@ -469,8 +454,7 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-  {
-    site: 'setting:reportAbuse',
+  'setting:reportAbuse': {
     method: 'reportAbuse',
     signedIn: true,
     from: () => ({ at: 'setting' }),
@@ -481,7 +465,12 @@ export const siteRows: readonly SiteRow[] = [
     failure: serverError,
     wrongShape: { texts: [serverError] },
   },
-];
+};
+
+export const siteRows: readonly SiteRow[] = (Object.keys(rowsBySite) as CallSite[]).map((site) => ({
+  site,
+  ...rowsBySite[site],
+}));
 
 interface Expected {
   /** Exactly these dialogs, in order; or any number of dialogs, each one of `allowed`. */
