@@ -1,6 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Visit } from '../frame/visit';
 import type { AlertRecord } from '../service/alertRecords';
+import { answerLabels } from '../service/answerRules';
+import { answerCodes } from '../service/methods';
 import type { MapState } from './alertMap';
 import { eventDateText, getLocalDateTimeFromUTC } from './localTimes';
 import defaultPicture from '../assets/alert_default.svg';
@@ -38,12 +40,6 @@ export interface AlertListState {
   openIndex: number | undefined;
   map: MapState;
 }
-
-export const answerLabels = [
-  ['yes', '1', 'Yes'],
-  ['no', '2', 'No'],
-  ['maybe', '3', 'Maybe'],
-] as const;
 
 /** A picture link with its spaces written as "%20"; only http(s) links are loaded. */
 export function pictureFor(link: string): string {
@@ -132,11 +128,11 @@ export function bodyView(state: AlertListState, index: number): TemplateResult {
     <p class="alert-response-time">${item.responseLine}</p>
     <div class="alert-buttons">
       ${answerLabels.map(
-        ([answer, code, label]) =>
+        ([answer, label]) =>
           html`<button
             class="answer-button"
             type="button"
-            aria-pressed=${item.response === code ? 'true' : 'false'}
+            aria-pressed=${item.response === answerCodes[answer] ? 'true' : 'false'}
             data-action="answer"
             data-answer=${answer}
             data-index=${index}

@@ -1,9 +1,9 @@
-import { answerCodes, saveAlertResponse, settingIsOn, type AlertAnswer } from '../service/methods';
+import { answerCodes, saveAlertResponse, type AlertAnswer } from '../service/methods';
 import { readAnswerOutcome } from '../service/alertRecords';
+import { answerGoesOn, answersClosed, expiredText, followUpFor } from '../service/answerRules';
 import { callService } from '../service/ServiceClient';
 import { redrawItem, responseTimeLine, type AlertListState } from './alertList';
 import { onConfirm } from './calendarStep';
-import { isEventExpired } from './localTimes';
 import { onSuccessResponse } from './transport';
 
 /** Answers the item at `index`: expiry first, then the service, then the item and the follow-up. */
@@ -12,8 +12,8 @@ export async function sendResponse(state: AlertListState, index: number, answer:
   const item = state.items[index];
   if (!item) return;
   const { alert } = item;
-  if (alert.alert_type === 'event' && isEventExpired(alert.event_fdateTimeUtc, Date.now())) {
-    void v.alert({ message: 'Event has been expired.', title: 'Message' });
+  if (answersClosed(alert, Date.now())) {
+    void v.alert({ message: expiredText, title: 'Message' });
     return;
   }
   const outcome = await callService(
@@ -35,19 +35,14 @@ export async function sendResponse(state: AlertListState, index: number, answer:
     },
   );
   if (outcome.kind !== 'reply') return;
-  let goesOn = false;
-  for (const element of outcome.reading.items) {
-    const reply = readAnswerOutcome(element);
+  const replies = outcome.reading.items.map(readAnswerOutcome);
+  for (const reply of replies) {
     if (reply.accepted) item.response = answerCodes[answer];
     else void v.alert({ message: reply.text, title: 'Error' });
-    // A refusal that still tells when the answer was taken goes on like an accepted one, but
-    // leaves the buttons as they were.
-    if (reply.accepted || reply.responseUtcTime !== '') {
+    if (answerGoesOn(reply))
       item.responseLine = responseTimeLine(reply.responseUtcTime, state.dateFormatString);
-      goesOn = true;
-    }
   }
-  if (!goesOn) return;
+  if (!replies.some(answerGoesOn)) return;
   item.unanswered = false;
   redrawItem(state, index);
   await followUp(state, index, answer);
@@ -57,9 +52,12 @@ export async function sendResponse(state: AlertListState, index: number, answer:
 async function followUp(state: AlertListState, index: number, answer: AlertAnswer): Promise<void> {
   const { v } = state;
   const item = state.items[index];
-  if (!item || answer === 'no' || item.alert.alert_type !== 'event') return;
-  const calendar = settingIsOn(v.store.read('add_to_cal'));
-  if (calendar === true) {
+  if (!item) return;
+  const next = followUpFor(answer, item.alert.alert_type, {
+    add_to_cal: v.store.read('add_to_cal'),
+    offer_lift: v.store.read('offer_lift'),
+  });
+  if (next?.calendar === true) {
     v.store.write('EventForCalendar', JSON.stringify(item.alert.raw));
     const button = await v.confirm({
       message: 'Add event to calendar?',
@@ -67,7 +65,7 @@ async function followUp(state: AlertListState, index: number, answer: AlertAnswe
       buttons: ['Yes', 'No'],
     });
     await onConfirm(state, button);
-  } else if (calendar === false) {
+  } else if (next) {
     onSuccessResponse(state);
   }
 }

@@ -1,26 +1,23 @@
 import { html, type TemplateResult } from 'lit-html';
 import { saveLiftResponse, settingIsOn, type TransportChoice } from '../service/methods';
+import { transportLabels, transportTitle } from '../service/answerRules';
 import { callService } from '../service/ServiceClient';
 import type { AlertListState } from './alertList';
 import carFine from '../assets/car_fine.svg';
 import carGive from '../assets/car_give.svg';
 import carNeed from '../assets/car_need.svg';
 
-const choices: ReadonlyArray<readonly [TransportChoice, string, string]> = [
-  ['ok', "I'm Ok for Transport", carFine],
-  ['provide', 'I can provide Transport', carGive],
-  ['need', 'I need transport', carNeed],
-];
+const pictures: Readonly<Record<TransportChoice, string>> = { ok: carFine, provide: carGive, need: carNeed };
 
 /** The Transport Options pop-up: modal, with no way out but one of its three choices. */
 export function transportView(): TemplateResult {
   return html`<dialog class="transport" id="transport" aria-labelledby="transport-title">
-    <h2 class="transport-title" id="transport-title">Transport Options</h2>
+    <h2 class="transport-title" id="transport-title">${transportTitle}</h2>
     <div class="transport-choices">
-      ${choices.map(
-        ([choice, text, picture]) =>
+      ${transportLabels.map(
+        ([choice, text]) =>
           html`<button class="transport-choice" type="button" data-choice=${choice}>
-            <img src=${picture} width="48" height="32" alt="" />
+            <img src=${pictures[choice]} width="48" height="32" alt="" />
             <span>${text}</span>
           </button>`,
       )}

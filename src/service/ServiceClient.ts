@@ -1,4 +1,5 @@
 import type { HttpOutcome } from '../platform/http';
+import { offlineText } from './answerRules';
 import { callSites, type CallSite, type CallSiteMethod, type CallSiteOptions } from './callSites';
 import { encodeRequest } from './encode';
 import { parseJsonInSlices, type NextTurn } from './slices';
@@ -66,7 +67,7 @@ export interface CallHooks {
   readonly validate?: () => boolean | Promise<boolean>;
 }
 
-const noNetwork = 'No network connection, Please try later.';
+const noNetwork = offlineText;
 
 const stopped = { kind: 'stopped' } as const;
 

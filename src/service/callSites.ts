@@ -1,4 +1,5 @@
 import type { ScreenName } from '../screenNames';
+import { answerFailedText, transportFailedText } from './answerRules';
 import type { MethodName } from './methods';
 
 /**
@@ -12,8 +13,8 @@ import type { MethodName } from './methods';
 export type OverlayUse = 'none' | 'hide-on-reply' | 'keep-on-success' | 'already-shown';
 
 const serverError = 'Server error.';
-const answerFailed = 'Server2 error.';
-const transportFailed = 'Server3 error.';
+const answerFailed = answerFailedText;
+const transportFailed = transportFailedText;
 
 export type FailureDialog = typeof serverError | typeof answerFailed | typeof transportFailed;
 

@@ -6,6 +6,18 @@ import {
   type WorkerPushMessage,
 } from '../platform/browser/workerMessages';
 import { readAnswerOutcome } from '../service/alertRecords';
+import {
+  answerFailedText,
+  answerGoesOn,
+  answerLabels,
+  answersClosed,
+  expiredText,
+  followUpFor,
+  offlineText,
+  transportFailedText,
+  transportLabels,
+  transportTitle,
+} from '../service/answerRules';
 import { encodeRequest } from '../service/encode';
 import {
   saveAlertResponse,
@@ -17,7 +29,7 @@ import {
 } from '../service/methods';
 import { pushPayloadRecord, readPushPayload, type AlertPush, type PushPayload } from '../service/pushPayload';
 import { readFirstRecord, readStatusRecords } from '../service/replies';
-import { getLocalDateTimeFromUTC, getUTCTime, isEventExpired } from '../service/serviceTimes';
+import { getLocalDateTimeFromUTC, getUTCTime } from '../service/serviceTimes';
 
 /**
  * The notifications of a closed app: an alert as it arrives, answered from its actions with the
@@ -78,22 +90,9 @@ interface NotificationData {
   readonly step: Step;
 }
 
-const answerActions: ReadonlyArray<readonly [AlertAnswer, string]> = [
-  ['yes', 'Yes'],
-  ['no', 'No'],
-  ['maybe', 'Maybe'],
-];
-const transportActions: ReadonlyArray<readonly [TransportChoice, string]> = [
-  ['ok', "I'm Ok for Transport"],
-  ['provide', 'I can provide Transport'],
-  ['need', 'I need transport'],
-];
+const answerActions = answerLabels;
+const transportActions = transportLabels;
 
-export const expiredText = 'Event has been expired.';
-export const offlineText = 'No network connection, Please try later.';
-export const answerFailedText = 'Server2 error.';
-export const transportFailedText = 'Server3 error.';
-export const transportTitle = 'Transport Options';
 export const calendarText = 'Open to add to calendar';
 const groupText = 'Open to see your groups.';
 
@@ -165,8 +164,7 @@ const alertBody = (deps: WorkerDeps, push: AlertPush): string =>
     .filter((line) => line !== '')
     .join('\n');
 
-const expired = (deps: WorkerDeps, push: AlertPush): boolean =>
-  push.alert_type === 'event' && isEventExpired(push.event_fdateTimeUtc, deps.now());
+const expired = (deps: WorkerDeps, push: AlertPush): boolean => answersClosed(push, deps.now());
 
 /** The alert as it arrives: answerable from its actions unless the event is over. */
 function showAlert(deps: WorkerDeps, push: AlertPush, note?: string): Promise<void> {
@@ -291,8 +289,7 @@ async function answer(
   if (!delivered(reply)) return showAlert(deps, push, answerFailedText);
   const outcomes = readStatusRecords(decoded(reply)).items.map(readAnswerOutcome);
   const refusal = outcomes.find((outcome) => !outcome.accepted);
-  // As on the list: a refusal that still tells when the answer was taken goes on all the same.
-  const goesOn = outcomes.some((outcome) => outcome.accepted || outcome.responseUtcTime !== '');
+  const goesOn = outcomes.some(answerGoesOn);
   if (refusal) await showNotice(deps, push, refusal.text);
   else note.close();
   if (goesOn) await followUp(deps, push, given, state);
@@ -305,11 +302,9 @@ async function followUp(
   given: AlertAnswer,
   state: WorkerState,
 ): Promise<void> {
-  if (given === 'no' || push.alert_type !== 'event') return;
-  const calendar = settingIsOn(state.add_to_cal);
-  if (calendar === undefined) return;
-  if (settingIsOn(state.offer_lift) === true) return showTransport(deps, push, calendar);
-  if (calendar) return show(deps, push, 'calendar', calendarText, []);
+  const next = followUpFor(given, push.alert_type, state);
+  if (next?.transport === true) return showTransport(deps, push, next.calendar);
+  if (next?.calendar === true) return show(deps, push, 'calendar', calendarText, []);
 }
 
 async function transport(
