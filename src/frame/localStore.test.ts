@@ -17,10 +17,10 @@ function storeWith(initial: Record<string, string> = {}) {
 
 describe('LocalStore', () => {
   it('keeps absent apart from every text', () => {
-    const { store } = storeWith({ empty: '', nul: 'null' });
-    expect(store.read('never')).toBeUndefined();
-    expect(store.read('empty')).toBe('');
-    expect(store.read('nul')).toBe('null');
+    const { store } = storeWith({ email: '', name: 'null' });
+    expect(store.read('user_id')).toBeUndefined();
+    expect(store.read('email')).toBe('');
+    expect(store.read('name')).toBe('null');
   });
 
   it.each([
@@ -33,20 +33,20 @@ describe('LocalStore', () => {
     [['a', 1], '["a",1]'],
   ] as const)('writes %j as the text %s', (value, text) => {
     const { store } = storeWith();
-    store.write('k', value);
-    expect(store.read('k')).toBe(text);
+    store.write('name', value);
+    expect(store.read('name')).toBe(text);
   });
 
   it('treats prototype-like names as plain keys', () => {
-    const { store } = storeWith();
+    const { store, map } = storeWith();
     const reply: unknown = JSON.parse(
       '{"__proto__":{"user_id":"evil"},"constructor":"c","user_id":"7","error":""}',
     );
     storeSignInReply(store, reply);
     expect(store.read('user_id')).toBe('7');
-    expect(store.read('constructor')).toBe('c');
-    expect(store.read('__proto__')).toBe('{"user_id":"evil"}');
-    expect(store.read('toString')).toBeUndefined();
+    expect(map.get('constructor')).toBe('c');
+    expect(map.get('__proto__')).toBe('{"user_id":"evil"}');
+    expect(map.has('toString')).toBe(false);
   });
 });
 
@@ -70,20 +70,16 @@ describe('wholesale writes', () => {
     ['sign-in', storeSignInReply],
     ['sign-up', storeSignUpReply],
   ] as const)('the %s reply skips a non-empty error but stores the other fields', (_kind, write) => {
-    const { store } = storeWith({ error: 'earlier' });
+    const { store, map } = storeWith({ error: 'earlier' });
     write(store, { error: 'Invalid login', user_id: '9', email: 'a@b.cd' });
-    expect(store.read('error')).toBe('earlier');
+    expect(map.get('error')).toBe('earlier');
     expect(store.read('user_id')).toBe('9');
   });
 
   it('the profile reply stores every field but the password; a group record is copied whole', () => {
-    const { store } = storeWith();
+    const { store, map } = storeWith();
     storeProfileReply(store, { user_id: '3', password: 'p', error: 'x' });
-    expect([store.read('user_id'), store.read('password'), store.read('error')]).toEqual([
-      '3',
-      undefined,
-      'x',
-    ]);
+    expect([store.read('user_id'), map.get('password'), map.get('error')]).toEqual(['3', undefined, 'x']);
     storeGroupRecord(store, { group_id: 4, user_id: '99', group_type: 'public' });
     expect([store.read('group_id'), store.read('user_id'), store.read('group_type')]).toEqual([
       '4',

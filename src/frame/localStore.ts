@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { StoreKey } from '../storeKeys';
 import { isRecord, textOf, type RawRecord } from '../values';
 
 /** A value as a JSON reply or a screen may hand it to the store. */
@@ -7,9 +8,9 @@ export type StorableValue =
 
 export interface LocalStore {
   /** The stored text, or undefined when the key was never written. */
-  read(key: string): string | undefined;
+  read(key: StoreKey): string | undefined;
   /** Texts only: true/false and numbers become their text, null "null", lists and objects JSON. */
-  write(key: string, value: StorableValue): void;
+  write(key: StoreKey, value: StorableValue): void;
 }
 
 export function createLocalStore(backing: KeyValueStore): LocalStore {
@@ -38,7 +39,8 @@ function copyFields(
   for (const record of records) {
     for (const field of Object.keys(record)) {
       const value = record[field] === undefined ? null : (record[field] as StorableValue);
-      if (keep(field, value)) store.write(field, value);
+      // The one place where the service's field names, whatever they are, become keys.
+      if (keep(field, value)) store.write(field as StoreKey, value);
     }
   }
 }

@@ -1,3 +1,4 @@
+import type { StoreKey } from '../storeKeys';
 /** Every service method the app calls, spelled as the service spells them. */
 export const methodNames = [
   'Userlogin',
@@ -62,7 +63,7 @@ export const replyShapes = {
 
 /** The store as the catalogue reads it: a text, or undefined for a key never written. */
 export interface StoreReader {
-  read(key: string): string | undefined;
+  read(key: StoreKey): string | undefined;
 }
 
 /** The member's answer to an alert and the code the service keeps for it (also in `response`). */
@@ -92,7 +93,7 @@ export type SettingsTrigger = 'save-button' | 'immediate';
 
 // A key never written goes out as the empty text: the service then sees an unknown member or
 // group, which is what the missing value means, rather than the text "undefined" or "null".
-const stored = (store: StoreReader, key: string): string => store.read(key) ?? '';
+const stored = (store: StoreReader, key: StoreKey): string => store.read(key) ?? '';
 
 const request = <M extends MethodName>(methodName: M, fields: FormFields): ServiceRequest<M> => ({
   methodName,

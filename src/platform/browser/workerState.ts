@@ -1,3 +1,4 @@
+import type { StoreKey } from '../../storeKeys';
 import { keyValueArea } from './idb';
 
 /**
@@ -5,7 +6,12 @@ import { keyValueArea } from './idb';
  * app's text store: a copy of these store keys, kept in IndexedDB whenever the app writes them.
  * Only these keys are copied; a password never is.
  */
-export const workerStateKeys = ['user_id', 'isUserLoggedIn', 'add_to_cal', 'offer_lift'] as const;
+export const workerStateKeys = [
+  'user_id',
+  'isUserLoggedIn',
+  'add_to_cal',
+  'offer_lift',
+] as const satisfies readonly StoreKey[];
 export type WorkerStateKey = (typeof workerStateKeys)[number];
 export type WorkerState = Readonly<Partial<Record<WorkerStateKey, string>>>;
 
