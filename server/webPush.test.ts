@@ -1,5 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +9,8 @@ import type { PushStandIn, StandInSubscription } from './pushStandIn';
 import { startPushStandIn } from './pushStandIn';
 import type { Client, PushRegistration, TestService } from './testing';
 import { createClient, registerPush, startTestService, testSeed } from './testing';
+import type { Resolve } from './pushAddress';
+import { pushTarget } from './pushAddress';
 import { endpointProblem, vapidKeysFor } from './webPush';
 
 let standIn: PushStandIn;
@@ -182,17 +186,183 @@ describe('Web Push', () => {
   });
 
   it.each([
-    ['https://fcm.googleapis.com/fcm/send/abc', undefined],
     ['http://fcm.googleapis.com/fcm/send/abc', 'The push address must be https.'],
-    ['https://127.0.0.1:9/x', 'The push address is not a push service.'],
-    ['https://127.push.example.com/x', undefined],
-    ['https://localhost/x', 'The push address is not a push service.'],
-    ['https://192.168.1.10/x', 'The push address is not a push service.'],
-    ['https://[::1]/x', 'The push address is not a push service.'],
-    ['https://printer.local/x', 'The push address is not a push service.'],
     ['https://user:pw@push.example.com/x', 'The push address must not carry a login.'],
+    ['https://127.0.0.1:9/x', 'The push address is not a push service.'],
+    ['not an address', 'The push address is not an address.'],
   ])('push address %s', (endpoint, problem) => {
     expect(endpointProblem(endpoint, false)).toBe(problem);
+  });
+
+  describe('where a push may go', () => {
+    /** What a name resolves to in these cases; a name not listed does not resolve. */
+    const names: Record<string, ReadonlyArray<string>> = {
+      'fcm.googleapis.com': ['142.250.180.10', '2a00:1450:4001:82a::200a'],
+      'updates.push.services.mozilla.com': ['34.117.65.55'],
+      'this-machine.example.org': ['127.0.1.1'],
+      '127.0.0.1.nip.io': ['127.0.0.1'],
+      'mixed.example.org': ['142.250.180.10', '10.0.0.7'],
+      'mapped.example.org': ['::ffff:192.168.1.1'],
+      'nat64.example.org': ['64:ff9b::a9fe:a9fe'],
+      'nat64-public.example.org': ['64:ff9b::8efa:b40a'],
+      'ula.example.org': ['fd12:3456::1'],
+      'doc.example.org': ['2001:db8::1'],
+      'shared.example.org': ['100.64.0.1'],
+      'empty.example.org': [],
+    };
+    const resolve: Resolve = (host) => {
+      const known = names[host];
+      if (!known) return Promise.reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }));
+      return Promise.resolve(known.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+    };
+    /** "name" when the subscription is refused, "address" when the send is, else where it goes. */
+    async function verdict(endpoint: string, allowLoopback = false): Promise<string> {
+      if (endpointProblem(endpoint, allowLoopback) !== undefined) return 'name';
+      const target = await pushTarget(new URL(endpoint).hostname, resolve, allowLoopback);
+      return target.kind === 'checked'
+        ? target.address
+        : target.kind === 'refused'
+          ? 'address'
+          : 'unresolved';
+    }
+
+    it.each([
+      // Public push services, by name or address, and with the trailing dot of a full name.
+      ['https://fcm.googleapis.com/fcm/send/abc', '142.250.180.10'],
+      ['https://fcm.googleapis.com./fcm/send/abc', '142.250.180.10'],
+      ['https://updates.push.services.mozilla.com/wpush/v2/x', '34.117.65.55'],
+      ['https://8.8.8.8/x', '8.8.8.8'],
+      ['https://[2a00:1450:4001:82a::200a]/x', '2a00:1450:4001:82a::200a'],
+      ['https://[::ffff:8.8.8.8]/x', '::ffff:808:808'],
+      ['https://nat64-public.example.org/x', '64:ff9b::8efa:b40a'],
+      // Names of this machine and its network, with and without the trailing dot.
+      ['https://localhost/x', 'name'],
+      ['https://localhost./x', 'name'],
+      ['https://foo.localhost./x', 'name'],
+      ['https://printer.local./x', 'name'],
+      ['https://printer.local/x', 'name'],
+      ['https://metadata.google.internal/x', 'name'],
+      ['https://intranet/x', 'name'],
+      ['https://intranet./x', 'name'],
+      ['https://a..example.org/x', 'name'],
+      // Address literals in refused ranges, however the address is written.
+      ['https://127.0.0.1./x', 'name'],
+      ['https://0x7f000001/x', 'name'],
+      ['https://0.0.0.0/x', 'name'],
+      ['https://10.1.2.3/x', 'name'],
+      ['https://172.16.0.1/x', 'name'],
+      ['https://172.31.255.255/x', 'name'],
+      ['https://192.168.1.10/x', 'name'],
+      ['https://169.254.169.254/x', 'name'],
+      ['https://100.64.0.1/x', 'name'],
+      ['https://192.0.0.8/x', 'name'],
+      ['https://192.0.2.1/x', 'name'],
+      ['https://198.18.0.1/x', 'name'],
+      ['https://198.51.100.1/x', 'name'],
+      ['https://203.0.113.1/x', 'name'],
+      ['https://224.0.0.1/x', 'name'],
+      ['https://240.0.0.1/x', 'name'],
+      ['https://255.255.255.255/x', 'name'],
+      ['https://[::1]/x', 'name'],
+      ['https://[::]/x', 'name'],
+      ['https://[::ffff:127.0.0.1]/x', 'name'],
+      ['https://[::ffff:10.0.0.1]/x', 'name'],
+      ['https://[::127.0.0.1]/x', 'name'],
+      ['https://[64:ff9b::7f00:1]/x', 'name'],
+      ['https://[2002:c0a8:101::1]/x', 'name'],
+      ['https://[fc00::1]/x', 'name'],
+      ['https://[fd12:3456::1]/x', 'name'],
+      ['https://[fe80::1]/x', 'name'],
+      ['https://[ff02::1]/x', 'name'],
+      ['https://[2001:db8::1]/x', 'name'],
+      // Public-looking names that lead back here: caught when the name is resolved, at the send.
+      ['https://this-machine.example.org/x', 'address'],
+      ['https://127.0.0.1.nip.io/x', 'address'],
+      ['https://mixed.example.org/x', 'address'],
+      ['https://mapped.example.org/x', 'address'],
+      ['https://nat64.example.org/x', 'address'],
+      ['https://ula.example.org/x', 'address'],
+      ['https://doc.example.org/x', 'address'],
+      ['https://shared.example.org/x', 'address'],
+      ['https://nowhere.example.org/x', 'unresolved'],
+      ['https://empty.example.org/x', 'unresolved'],
+    ])('%s: %s', async (endpoint, expected) => {
+      expect(await verdict(endpoint)).toBe(expected);
+    });
+
+    it('lets tests reach loopback, and nothing else of this machine or its network', async () => {
+      const verdicts = await Promise.all(
+        [
+          'https://127.0.0.1:8443/x',
+          'https://localhost/x',
+          'https://[::1]/x',
+          'https://127.0.0.1.nip.io/x',
+          'https://10.1.2.3/x',
+          'https://printer.local/x',
+          'https://mixed.example.org/x',
+        ].map((endpoint) => verdict(endpoint, true)),
+      );
+      expect(verdicts).toEqual(['127.0.0.1', 'unresolved', '::1', '127.0.0.1', 'name', 'name', 'address']);
+    });
+  });
+
+  it('connects only to an address it checked, never to one a public-looking name leads to here', async () => {
+    // A listener on loopback that counts who connects; the resolver points a public name at it.
+    let connections = 0;
+    const listener = createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as AddressInfo).port;
+    const resolve: Resolve = (host) =>
+      host === 'push.example.net'
+        ? Promise.resolve([{ address: '127.0.0.1', family: 4 }])
+        : Promise.reject(new Error('not found'));
+    const alertTo = async (target: TestService, allowLoopback: boolean): Promise<string> => {
+      const client = createClient(target.url);
+      await client.signIn('a@example.org', 'password-a');
+      const registration = await registerPush(target.url, `install-rebind-${allowLoopback}`, { client });
+      await client.call('saveDeviceInfo', {
+        user_id: target.ids.members.a ?? '',
+        device_id: `install-rebind-${allowLoopback}`,
+        devicetoken: registration.regid,
+        device_type: '2',
+      });
+      const keys = standIn.subscribe(`rebind-${allowLoopback}`);
+      const reply = await fetch(`${target.url}/push/subscription`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          regid: registration.regid,
+          secret: registration.secret,
+          endpoint: `https://push.example.net:${port}/push/x`,
+          p256dh: keys.p256dh,
+          auth: keys.auth,
+        }),
+      });
+      expect(reply.status).toBe(200);
+      await target.postAlert({ group_id: target.ids.groups.shared ?? '', title: 'Rebound' });
+      await target.webPush.idle();
+      return registration.regid;
+    };
+    const guarded = await startTestService(testSeed, { webPush: { resolve, agent: standIn.agent } });
+    // The same, where loopback is allowed (tests only): the connection goes to the resolver's
+    // answer, which shows the check and the connection use the one lookup.
+    const open = await startTestService(testSeed, {
+      webPush: { resolve, agent: standIn.agent, allowLoopback: true },
+    });
+    try {
+      const refused = await alertTo(guarded, false);
+      expect([connections, guarded.webPush.stats.dropped]).toEqual([0, 1]);
+      expect(guarded.db.prepare('SELECT 1 FROM web_push_subscriptions WHERE regid = ?').get(refused)).toBe(
+        undefined,
+      );
+      await alertTo(open, true);
+      expect(connections).toBe(1);
+    } finally {
+      await Promise.all([guarded.stop(), open.stop()]);
+      listener.close();
+    }
   });
 
   it('serves the public key, and keeps the key pair owner-only across starts', async () => {
