@@ -1,11 +1,12 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushStandIn, StandInSubscription } from './pushStandIn';
+import { addSubscribedPhones } from './pushFixtures';
 import { startPushStandIn } from './pushStandIn';
 import type { Client, PushRegistration, TestService } from './testing';
 import { createClient, registerPush, startTestService, testSeed } from './testing';
@@ -58,8 +59,8 @@ function subscribe(registration: PushRegistration, subscription: Partial<StandIn
   });
 }
 
-const pendingFor = (regid: string): number =>
-  service.db
+const pendingFor = (regid: string, target: TestService = service): number =>
+  target.db
     .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM pending_pushes WHERE regid = ?')
     .get(regid)?.n ?? 0;
 const subscribed = (regid: string): boolean =>
@@ -378,5 +379,115 @@ describe('Web Push', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  describe('a slow or failing push service', () => {
+    /** Accepts connections and never answers, as a stalled push service would. */
+    async function tarpit(): Promise<{ origin: string; accepted: () => number; close: () => void }> {
+      const sockets = new Set<Socket>();
+      let accepted = 0;
+      const server = createServer((socket) => {
+        accepted += 1;
+        sockets.add(socket);
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return {
+        origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        accepted: () => accepted,
+        close() {
+          sockets.forEach((socket) => socket.destroy());
+          server.close();
+        },
+      };
+    }
+
+    const until = async (condition: () => boolean, what: string): Promise<void> => {
+      const deadline = Date.now() + 20_000;
+      while (!condition()) {
+        if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    it('sends the good phones’ pushes while stalled push services hold every sender they may', async () => {
+      // Eight senders; time limits far beyond the test's, so no stalled send ends while it runs.
+      const slowService = await startTestService(testSeed, {
+        webPush: {
+          allowLoopback: true,
+          agent: standIn.agent,
+          concurrency: 8,
+          limits: { connectMs: 120_000, sendMs: 120_000 },
+        },
+      });
+      // One push service with many stalled phones, and many push services with one each.
+      const crowded = await tarpit();
+      const singles = await Promise.all(Array.from({ length: 12 }, () => tarpit()));
+      const stalled = () => [crowded, ...singles].reduce((sum, t) => sum + t.accepted(), 0);
+      try {
+        const keys = standIn.subscribe('tarpit-keys');
+        const slowGroup = await slowService.createGroup({ group_name: 'Stalled phones' });
+        addSubscribedPhones(slowService.db, slowGroup.group_id, 'stalled', [
+          ...Array.from({ length: 12 }, (_, i) => ({ ...keys, endpoint: `${crowded.origin}/push/c${i}` })),
+          ...singles.map((t, i) => ({ ...keys, endpoint: `${t.origin}/push/s${i}` })),
+        ]);
+        const goodGroup = await slowService.createGroup({ group_name: 'Good phones' });
+        const good = Array.from({ length: 6 }, (_, i) => standIn.subscribe(`good-${i}`));
+        addSubscribedPhones(slowService.db, goodGroup.group_id, 'good', good);
+
+        await slowService.postAlert({ group_id: slowGroup.group_id, title: 'Into the tarpit' });
+        // Every sender is taken by a stalled push service before the next alert comes.
+        await until(() => stalled() >= 8, 'the stalled push services to hold the senders');
+        await slowService.postAlert({ group_id: goodGroup.group_id, title: 'For the good phones' });
+        const arrived = () =>
+          standIn.received.filter((push) => push.name.startsWith('good-') && push.status === 201).length;
+        await until(() => arrived() === good.length, 'the good phones’ pushes');
+
+        // They went out while every stalled send was still waiting, none given up yet.
+        expect(slowService.webPush.stats).toMatchObject({ accepted: good.length, retried: 0, dropped: 0 });
+        // One push service never held more than half the senders.
+        expect(crowded.accepted()).toBeLessThanOrEqual(4);
+      } finally {
+        [crowded, ...singles].forEach((t) => t.close());
+        await slowService.stop();
+      }
+    }, 30_000);
+
+    it('drops a subscription that keeps failing for an hour, and leaves its pushes to the stream', async () => {
+      let clock = Date.now();
+      const failingService = await startTestService(testSeed, {
+        webPush: { allowLoopback: true, agent: standIn.agent, now: () => clock },
+      });
+      // A port nothing listens on: every connection is refused at once.
+      const closed = await tarpit();
+      closed.close();
+      try {
+        const group = await failingService.createGroup({ group_name: 'Failing phones' });
+        const [regid = ''] = addSubscribedPhones(failingService.db, group.group_id, 'failing', [
+          { ...standIn.subscribe('failing'), endpoint: `${closed.origin}/push/failing` },
+        ]);
+        const subscribedThere = () =>
+          failingService.db.prepare('SELECT 1 FROM web_push_subscriptions WHERE regid = ?').get(regid) !==
+          undefined;
+        const failOnce = async (): Promise<void> => {
+          await failingService.postAlert({ group_id: group.group_id, title: 'Again' });
+          await failingService.webPush.idle();
+        };
+        // Ten failures in a row, each retried as soon as its backoff allows: half an hour.
+        for (let failure = 1; failure <= 10; failure += 1) {
+          await failOnce();
+          clock += Math.min(5_000 * 2 ** (failure - 1), 600_000) + 1;
+        }
+        expect([failingService.webPush.stats.retried, subscribedThere()]).toEqual([10, true]);
+        // Still failing past the hour: dropped, and what was queued waits for the app's stream.
+        clock += 30 * 60_000;
+        await failOnce();
+        expect(failingService.webPush.stats).toMatchObject({ retried: 11, dropped: 1 });
+        expect(subscribedThere()).toBe(false);
+        expect(pendingFor(regid, failingService)).toBe(11);
+      } finally {
+        await failingService.stop();
+      }
+    }, 30_000);
   });
 });
