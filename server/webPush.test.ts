@@ -46,9 +46,14 @@ async function phone(client: Client, member: string, install: string): Promise<P
   return registration;
 }
 
-function subscribe(registration: PushRegistration, subscription: Partial<StandInSubscription>) {
+function subscribe(
+  registration: PushRegistration,
+  subscription: Partial<StandInSubscription>,
+  client?: Client,
+) {
   return fetch(`${service.url}/push/subscription`, {
     method: 'POST',
+    headers: client?.cookie === undefined ? {} : { Cookie: client.cookie },
     body: new URLSearchParams({
       regid: registration.regid,
       secret: registration.secret,
@@ -162,6 +167,54 @@ describe('Web Push', () => {
     await service.postAlert({ group_id: service.ids.groups.shared ?? '', title: 'Once only' });
     await service.webPush.idle();
     expect(standIn.received.filter((push) => push.name === 'phone-twice')).toHaveLength(1);
+  });
+
+  it('moves a phone’s subscription to another registration only for a caller with its keys or its member’s session', async () => {
+    const annsPhone = await phone(a, 'a', 'install-held');
+    const browser = standIn.subscribe('phone-held');
+    await subscribe(annsPhone, browser);
+    const otherKeys = standIn.subscribe('stranger-keys');
+    const bensPhone = await phone(b, 'b', 'install-stranger');
+    const annsTablet = await phone(a, 'a', 'install-tablet');
+    const cases: Array<[string, PushRegistration, Partial<StandInSubscription>, Client | undefined, number]> =
+      [
+        ['a stranger with only the address', bensPhone, { ...otherKeys, endpoint: browser.endpoint }, b, 409],
+        ['a stranger with the public key', bensPhone, { ...browser, auth: otherKeys.auth }, b, 409],
+        [
+          'the member’s other phone, without a session',
+          annsTablet,
+          { ...otherKeys, endpoint: browser.endpoint },
+          undefined,
+          409,
+        ],
+        ['another member’s session', annsTablet, { ...otherKeys, endpoint: browser.endpoint }, b, 409],
+      ];
+    for (const [who, registration, subscription, client, status] of cases) {
+      const reply = await subscribe(registration, subscription, client);
+      expect([who, reply.status]).toEqual([who, status]);
+    }
+    expect(
+      await (await subscribe(bensPhone, { ...otherKeys, endpoint: browser.endpoint }, b)).json(),
+    ).toEqual({
+      error: 'The push address belongs to another phone.',
+    });
+    expect([subscribed(annsPhone.regid), subscribed(bensPhone.regid), subscribed(annsTablet.regid)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await service.postAlert({ group_id: service.ids.groups.shared ?? '', title: 'Still Ann’s' });
+    await service.webPush.idle();
+    const pushes = standIn.received.filter((push) => push.name === 'phone-held');
+    expect(pushes.map((push) => JSON.parse(push.payload ?? '{}') as { title?: string }).at(-1)?.title).toBe(
+      'Still Ann’s',
+    );
+
+    // The member's own session moves it between her phones; so do the subscription's own keys.
+    expect((await subscribe(annsTablet, { ...otherKeys, endpoint: browser.endpoint }, a)).status).toBe(200);
+    expect([subscribed(annsPhone.regid), subscribed(annsTablet.regid)]).toEqual([false, true]);
+    expect((await subscribe(bensPhone, { ...otherKeys, endpoint: browser.endpoint })).status).toBe(200);
+    expect([subscribed(annsTablet.regid), subscribed(bensPhone.regid)]).toEqual([false, true]);
   });
 
   it('takes a subscription only from the registration’s own app, and only for a push service', async () => {
