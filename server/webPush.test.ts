@@ -217,6 +217,27 @@ describe('Web Push', () => {
     expect([subscribed(annsTablet.regid), subscribed(bensPhone.regid)]).toEqual([false, true]);
   });
 
+  it('sends nothing more to a phone whose member logged out there, as the app does it', async () => {
+    const client = createClient(service.url);
+    await client.signIn('a@example.org', 'password-a');
+    const registration = await phone(client, 'a', 'install-logout');
+    await subscribe(registration, standIn.subscribe('phone-logout'));
+    await service.postAlert({ group_id: service.ids.groups.shared ?? '', title: 'Before logout' });
+    await service.webPush.idle();
+    const reached = () => standIn.received.filter((push) => push.name === 'phone-logout').length;
+    expect(reached()).toBe(1);
+
+    await client.call('UserLogout', { user_id: userId('a'), device_type: '2' });
+    expect((await subscribe(registration, {})).status).toBe(200);
+    await service.postAlert({ group_id: service.ids.groups.shared ?? '', title: 'After logout' });
+    await service.webPush.idle();
+    expect([reached(), pendingFor(registration.regid), subscribed(registration.regid)]).toEqual([
+      1,
+      0,
+      false,
+    ]);
+  });
+
   it('takes a subscription only from the registration’s own app, and only for a push service', async () => {
     const registration = await phone(a, 'a', 'install-checks');
     const good = standIn.subscribe('phone-checks');
