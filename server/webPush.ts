@@ -657,6 +657,8 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   // Pushes queued by the command line, and retries that are due.
   const poll = setInterval(() => {
     payloads.clear();
+    const at = Date.now();
+    targets.forEach((known, hostname) => known.until <= at && targets.delete(hostname));
     if (!db.open) return;
     waiting.all().forEach((row) => enqueue(row.regid, row.endpoint));
     pump();
