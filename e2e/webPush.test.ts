@@ -5,7 +5,8 @@ import type { PushStandIn } from '../server/pushStandIn';
 import { startPushStandIn } from '../server/pushStandIn';
 import { alertList, signInAsDemo } from './alertPages';
 import { harnessForFile } from './harness';
-import { onScreen } from './pages';
+import { dialog, menu, onScreen } from './pages';
+import { settingsPage } from './profilePages';
 import {
   appWorker,
   notificationOffer,
@@ -35,7 +36,7 @@ const inDays = (days: number): string => {
  * the app uses, and forwards each push the stand-in decrypts to the worker as its push service
  * would: the rest of the way (the service's encryption, the worker, the app) is the real one.
  */
-async function subscribeThroughStandIn(page: Page, name: string): Promise<void> {
+async function subscribeThroughStandIn(page: Page, name: string): Promise<string> {
   const service = t.h.service;
   const regid =
     service.db
@@ -62,6 +63,7 @@ async function subscribeThroughStandIn(page: Page, name: string): Promise<void> 
     if (push.name === name && push.payload !== undefined)
       void channel.deliver(push.payload).catch(() => undefined);
   });
+  return regid;
 }
 
 const answerOf = (alertId: string) =>
@@ -167,5 +169,28 @@ describe('Web Push', () => {
       '',
       'no',
     ]);
+  });
+
+  it('logging off on the phone ends its pushes: its subscription and secret go, and a later alert reaches nothing there', async () => {
+    const page = await t.open();
+    await page.context().grantPermissions(['notifications'], { origin: t.h.url });
+    await signInAsDemo(page, t.h.url);
+    const regid = await subscribeThroughStandIn(page, 'logging-off');
+    const reached = () => standIn?.received.filter((push) => push.name === 'logging-off').length ?? 0;
+
+    await menu(page).choose('Settings');
+    await onScreen(page, 'setting');
+    await settingsPage(page).logOff.click();
+    await dialog(page, 'Message').press('Yes');
+    await onScreen(page, 'signin');
+    expect(await pushSecret(page)).toBe('undefined');
+    const service = t.h.service;
+    const left = (table: 'devices' | 'web_push_subscriptions') =>
+      service.db.prepare(`SELECT 1 FROM ${table} WHERE regid = ?`).get(regid) !== undefined;
+    expect([left('devices'), left('web_push_subscriptions')]).toEqual([false, false]);
+
+    await service.postAlert({ group_id: service.ids.groups.np ?? '', title: 'After logging off' });
+    await service.webPush.idle();
+    expect(reached()).toBe(0);
   });
 });

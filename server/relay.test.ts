@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { createRelay, registerInstall, sweepUnbound } from './relay';
+import { createRelay, phonesPerMember, registerInstall, sweepUnbound } from './relay';
 import { hashToken } from './sessions';
 import type { Client, PushRegistration, TestService } from './testing';
 import { createClient, first, registerPush, twoMembersSignedIn } from './testing';
@@ -161,6 +161,31 @@ describe('registration', () => {
     await phone.signIn('a@example.org', 'password-a');
     expect((await bind(phone, ids.members.a ?? '', 'bens-phone')).regid).toBe(bens.regid);
     expect(boundTo(bens.regid)).toBe(Number(ids.members.a));
+  });
+
+  it(`binds at most ${phonesPerMember} phones per member: one more unbinds the longest-bound, with its pushes`, async () => {
+    const client = createClient(service.url);
+    await client.signIn('b@example.org', 'password-b');
+    const member = Number(ids.members.b);
+    const phones: PushRegistration[] = [];
+    for (let i = 0; i < phonesPerMember; i += 1)
+      phones.push(await bind(client, ids.members.b ?? '', `many-${i}`));
+    await service.postAlert({ group_id: ids.groups['b-only'] ?? '', title: 'To every phone' });
+    const [oldest, second] = phones;
+    expect(pendingFor(oldest?.regid ?? '')).toBe(1);
+    // Binding the first again makes it the newest; the next one then goes in its place.
+    await bind(client, ids.members.b ?? '', 'many-0');
+    const newest = await bind(client, ids.members.b ?? '', 'many-more');
+    expect([boundTo(oldest?.regid ?? ''), boundTo(second?.regid ?? ''), boundTo(newest.regid)]).toEqual([
+      member,
+      undefined,
+      member,
+    ]);
+    expect(pendingFor(second?.regid ?? '')).toBe(0);
+    const bound = service.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?')
+      .get(member)?.n;
+    expect(bound).toBe(phonesPerMember);
   });
 
   it('forgets registrations nobody bound within a day, and keeps bound ones', async () => {

@@ -125,6 +125,25 @@ export function unbindMember(db: Db, userId: number, keepSession = ''): void {
   })();
 }
 
+/** Phones one member may have bound; a member binding one more loses the longest-bound. */
+export const phonesPerMember = 10;
+
+/**
+ * Unbinds the member's devices past the newest `phonesPerMember`, with what was queued for them:
+ * each phone costs every alert a send, so one member cannot make the fan-out wait on many.
+ */
+export function keepNewestPhones(db: Db, userId: number): void {
+  const older = db
+    .prepare<[number, number], { regid: string }>(
+      'SELECT regid FROM devices WHERE user_id = ? ORDER BY bound_ms DESC, rowid DESC LIMIT -1 OFFSET ?',
+    )
+    .all(userId, phonesPerMember);
+  older.forEach((d) => {
+    dropPending(db, d.regid);
+    db.prepare('DELETE FROM devices WHERE regid = ?').run(d.regid);
+  });
+}
+
 export interface Relay {
   /** Answers GET /push/stream; false when the id is unknown or the secret is not its own. */
   openStream(req: IncomingMessage, res: ServerResponse, regid: string, secret: string): boolean;

@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -43,7 +42,7 @@ import { handleReset } from './resetPage';
 import type { SeedData, SeedIds } from './seed';
 import { applySeed } from './seed';
 import { findSession } from './sessions';
-import type { WebPush } from './webPush';
+import type { WebPush, WebPushTuning } from './webPush';
 import {
   createWebPush,
   removeSubscription,
@@ -79,11 +78,7 @@ export interface ServiceOptions {
   /** Who push services may contact about this service's pushes: a mailto: or https: address. */
   readonly vapidSubject?: string;
   /** Tests and the bench: their loopback stand-in for a push service, and how it is reached. */
-  readonly webPush?: {
-    readonly allowLoopback?: boolean;
-    readonly agent?: Agent;
-    readonly concurrency?: number;
-  };
+  readonly webPush?: WebPushTuning;
 }
 
 export interface RunningService {
@@ -196,8 +191,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       options.vapidSubject ??
       (publicUrl?.startsWith('https:') === true ? publicUrl : 'mailto:support@example.org'),
     log,
-    ...(options.webPush?.agent ? { agent: options.webPush.agent } : {}),
-    ...(options.webPush?.concurrency === undefined ? {} : { concurrency: options.webPush.concurrency }),
+    ...options.webPush,
   });
   const allowLoopbackPush = options.webPush?.allowLoopback === true;
   const streams = createRelay(db);
@@ -358,7 +352,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     const problem = subscriptionProblem(input, allowLoopbackPush);
     if (problem) return sendJson(res, 400, { error: problem });
-    saveSubscription(db, regid, input);
+    const caller = findSession(db, req.headers.cookie)?.userId;
+    if (saveSubscription(db, regid, input, caller) === 'taken')
+      return sendJson(res, 409, { error: 'The push address belongs to another phone.' });
     sendJson(res, 200, { error: '' });
   }
 

@@ -1,10 +1,14 @@
+import { timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { Agent } from 'node:https';
-import { isIP } from 'node:net';
+import { Agent, request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
-import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push';
+import type { RequestDetails } from 'web-push';
+import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { Db } from './db';
+import type { PushTarget, Resolve } from './pushAddress';
+import { hostRefused, pushTarget, systemResolve } from './pushAddress';
 
 /**
  * Web Push (message encryption and VAPID) for apps that allowed notifications, so an alert
@@ -65,29 +69,11 @@ export interface SubscriptionInput {
   readonly auth: string;
 }
 
-function isPrivateIPv4(host: string): boolean {
-  const [a = -1, b = -1] = host.split('.').map(Number);
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
-  );
-}
-
-const isLoopbackName = (host: string): boolean =>
-  host === 'localhost' ||
-  host.endsWith('.localhost') ||
-  host === '[::1]' ||
-  (isIP(host) === 4 && host.startsWith('127.'));
-
 /**
  * The service posts to whatever address a subscription names, so only https push services on
- * public names are taken: never a host on this machine or its network. Tests and the bench
- * allow loopback for their stand-in push service.
+ * public names are taken: never a host on this machine or its network (the addresses a name
+ * resolves to are checked again at each send). Tests and the bench allow loopback for their
+ * stand-in push service.
  */
 export function endpointProblem(endpoint: string, allowLoopback: boolean): string | undefined {
   if (endpoint.length > 1024) return 'The push address is too long.';
@@ -99,15 +85,7 @@ export function endpointProblem(endpoint: string, allowLoopback: boolean): strin
   }
   if (url.protocol !== 'https:') return 'The push address must be https.';
   if (url.username !== '' || url.password !== '') return 'The push address must not carry a login.';
-  const host = url.hostname;
-  if (allowLoopback && isLoopbackName(host)) return undefined;
-  const literal = host.startsWith('[') || isIP(host) !== 0;
-  if (
-    isLoopbackName(host) ||
-    host.endsWith('.local') ||
-    (literal && (host.startsWith('[') || isPrivateIPv4(host)))
-  )
-    return 'The push address is not a push service.';
+  if (hostRefused(url.hostname, allowLoopback)) return 'The push address is not a push service.';
   return undefined;
 }
 
@@ -120,18 +98,49 @@ export function subscriptionProblem(input: SubscriptionInput, allowLoopback: boo
   return undefined;
 }
 
-/** Names the subscription for the registration; a browser subscription another registration held moves here. */
-export function saveSubscription(db: Db, regid: string, input: SubscriptionInput, now = Date.now()): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND regid <> ?').run(
-      input.endpoint,
-      regid,
-    );
+const sameSecret = (a: string, b: string): boolean => {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+};
+
+/**
+ * Names the subscription for the registration. A browser subscription another registration
+ * holds moves here only for a caller that shows it has it (the same keys, the auth secret among
+ * them) or whose session's member both registrations are bound to: knowing a phone's push
+ * address is not enough to take its pushes away.
+ */
+export function saveSubscription(
+  db: Db,
+  regid: string,
+  input: SubscriptionInput,
+  callerUserId: number | undefined,
+  now = Date.now(),
+): 'saved' | 'taken' {
+  return db.transaction((): 'saved' | 'taken' => {
+    const holder = db
+      .prepare<[string, string], { regid: string; p256dh: string; auth: string }>(
+        'SELECT regid, p256dh, auth FROM web_push_subscriptions WHERE endpoint = ? AND regid <> ?',
+      )
+      .get(input.endpoint, regid);
+    if (holder) {
+      const sameKeys = sameSecret(holder.p256dh, input.p256dh) && sameSecret(holder.auth, input.auth);
+      const bothTheCallers =
+        callerUserId !== undefined &&
+        db
+          .prepare<[number, string, string], { n: number }>(
+            'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND regid IN (?, ?)',
+          )
+          .get(callerUserId, holder.regid, regid)?.n === 2;
+      if (!sameKeys && !bothTheCallers) return 'taken';
+      db.prepare('DELETE FROM web_push_subscriptions WHERE regid = ?').run(holder.regid);
+    }
     db.prepare(
       `INSERT INTO web_push_subscriptions (regid, endpoint, p256dh, auth, created_ms) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (regid) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
          auth = excluded.auth, created_ms = excluded.created_ms`,
     ).run(regid, input.endpoint, input.p256dh, input.auth, now);
+    return 'saved';
   })();
 }
 
@@ -140,20 +149,43 @@ export function removeSubscription(db: Db, regid: string): void {
   db.prepare('DELETE FROM web_push_subscriptions WHERE regid = ?').run(regid);
 }
 
-export interface WebPushOptions {
+/** How a send may be stretched; tests widen them to keep their assertions far from any limit. */
+export interface SendLimits {
+  /** Connecting and the TLS handshake; a push service does both in well under a second. */
+  readonly connectMs: number;
+  /** The whole send, answer included. */
+  readonly sendMs: number;
+  /** A send not answered by then makes room for the next one and waits among the slow ones. */
+  readonly slowAfterMs: number;
+}
+
+const defaultLimits: SendLimits = { connectMs: 3_000, sendMs: 10_000, slowAfterMs: 1_000 };
+
+/** What tests and the bench may set; none of it comes from outside input. */
+export interface WebPushTuning {
+  /** Their loopback stand-in for a push service may be reached. */
+  readonly allowLoopback?: boolean;
+  /** Sends under way at once that are making progress, across all phones. */
+  readonly concurrency?: number;
+  /** An agent that trusts their stand-in's certificate. */
+  readonly agent?: Agent;
+  /** How push service names are resolved. */
+  readonly resolve?: Resolve;
+  readonly limits?: Partial<SendLimits>;
+  /** The clock of backoffs and failure counts. */
+  readonly now?: () => number;
+}
+
+export interface WebPushOptions extends WebPushTuning {
   readonly keys: VapidKeys;
   /** A mailto: or https: address push services may use to reach the operator. */
   readonly subject: string;
-  /** Sends at once, across all phones. */
-  readonly concurrency?: number;
-  /** Tests and the bench: an agent that trusts their loopback stand-in. */
-  readonly agent?: Agent;
   readonly log?: (line: string) => void;
 }
 
 export interface WebPushStats {
   accepted: number;
-  /** Subscriptions dropped because their push service said they are gone. */
+  /** Subscriptions dropped: gone, failing for long, or not at a push service's address. */
   dropped: number;
   /** Sends that failed and wait for a retry. */
   retried: number;
@@ -189,7 +221,6 @@ interface AlertPushRow {
 
 /** How long a push service keeps a push for a phone that is off. */
 const ttlSeconds = 7 * 24 * 3600;
-const sendTimeoutMs = 15_000;
 const pollMs = 1_000;
 const firstRetryMs = 5_000;
 const lastRetryMs = 10 * 60_000;
@@ -197,11 +228,55 @@ const lastRetryMs = 10 * 60_000;
 const tokenLifetimeS = 12 * 3600;
 const tokenReuseS = 11 * 3600;
 
-type SendOutcome = 'accepted' | 'gone' | 'refused' | 'retry';
+/**
+ * A subscription failing this many sends in a row, over at least this long, is dropped: its
+ * pushes wait for the app's stream, and the app names its subscription again at its next start.
+ */
+const dropAfterFailures = 10;
+const dropAfterMs = 3600_000;
+/** An origin failing this many connections in a row rests (backing off) before it is tried again. */
+const restAfterFailures = 3;
+/** Names are resolved again after this long; until then sends go to the address checked. */
+const resolvedLifetimeMs = 30_000;
+
+/**
+ * accepted: 2xx; gone: 404 or 410; refused: another 4xx (the push is dropped); retry: 429 or
+ * 5xx; unreachable: no answer (no address, no connection, too slow); forbidden: the name
+ * resolves to an address the service must not reach.
+ */
+type SendOutcome = 'accepted' | 'gone' | 'refused' | 'retry' | 'unreachable' | 'forbidden';
+
+/** The drain's place among the senders: slow once a send of it waited past `slowAfterMs`. */
+interface Lane {
+  slow: boolean;
+}
+
+const originOf = (endpoint: string): string | undefined => {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return undefined;
+  }
+};
+
+/** A lookup that answers the address already checked, so the connection cannot go elsewhere. */
+const pinnedLookup =
+  (target: { readonly address: string; readonly family: 4 | 6 }): LookupFunction =>
+  (_hostname, options, callback) => {
+    if (options.all === true) callback(null, [{ address: target.address, family: target.family }]);
+    else callback(null, target.address, target.family);
+  };
 
 export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   const log = options.log ?? ((): void => undefined);
+  const now = options.now ?? Date.now;
   const concurrency = options.concurrency ?? 64;
+  /** No origin holds more than half the senders, so one slow push service leaves room for the rest. */
+  const perOrigin = Math.max(1, Math.ceil(concurrency / 2));
+  const slowLimit = concurrency * 4;
+  const limits: SendLimits = { ...defaultLimits, ...options.limits };
+  const resolve = options.resolve ?? systemResolve;
+  const allowLoopback = options.allowLoopback === true;
   const agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: concurrency });
   const stats: WebPushStats = { accepted: 0, dropped: 0, retried: 0 };
 
@@ -213,8 +288,9 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   );
   const remove = db.prepare('DELETE FROM pending_pushes WHERE push_id = ?');
   const drop = db.prepare('DELETE FROM web_push_subscriptions WHERE regid = ? AND endpoint = ?');
-  const waiting = db.prepare<[], { regid: string }>(
-    'SELECT DISTINCT p.regid FROM pending_pushes p JOIN web_push_subscriptions w ON w.regid = p.regid',
+  const waiting = db.prepare<[], { regid: string; endpoint: string }>(
+    `SELECT DISTINCT p.regid, w.endpoint FROM pending_pushes p
+     JOIN web_push_subscriptions w ON w.regid = p.regid`,
   );
   const alertOf = db.prepare<[string], AlertPushRow>(
     `SELECT a.alert_id, a.group_id, g.group_name, a.title, a.alert_type, a.sent_utc, a.show_response,
@@ -277,49 +353,111 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   };
 
   const tokens = new Map<string, { header: string; until: number }>();
-  const authorisation = (endpoint: string): string => {
-    const audience = new URL(endpoint).origin;
-    const now = Math.floor(Date.now() / 1000);
+  const authorisation = (audience: string): string => {
+    const seconds = Math.floor(Date.now() / 1000);
     const known = tokens.get(audience);
-    if (known && known.until > now) return known.header;
+    if (known && known.until > seconds) return known.header;
     const header = getVapidHeaders(
       audience,
       options.subject,
       options.keys.publicKey,
       options.keys.privateKey,
       'aes128gcm',
-      now + tokenLifetimeS,
+      seconds + tokenLifetimeS,
     ).Authorization;
-    tokens.set(audience, { header, until: now + tokenReuseS });
+    tokens.set(audience, { header, until: seconds + tokenReuseS });
     return header;
   };
+
+  // A fan-out resolves a push service's name once, not once per phone.
+  const targets = new Map<string, { readonly until: number; readonly target: Promise<PushTarget> }>();
+  const targetOf = (hostname: string): Promise<PushTarget> => {
+    const known = targets.get(hostname);
+    if (known && known.until > Date.now()) return known.target;
+    const target = pushTarget(hostname, resolve, allowLoopback);
+    targets.set(hostname, { until: Date.now() + resolvedLifetimeMs, target });
+    return target;
+  };
+
+  /** Posts the push to the checked address; the status, or undefined when no answer came in time. */
+  const post = (
+    url: URL,
+    target: { readonly address: string; readonly family: 4 | 6 },
+    details: RequestDetails,
+  ): Promise<number | undefined> =>
+    new Promise((settle) => {
+      let settled = false;
+      const timers: Array<ReturnType<typeof setTimeout>> = [];
+      const finish = (status: number | undefined): void => {
+        if (!settled) settle(status);
+        settled = true;
+      };
+      const clear = (): void => timers.forEach((timer) => clearTimeout(timer));
+      const request = httpsRequest(
+        {
+          // The name stays the host, so TLS names it (SNI) and checks the certificate against it.
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: url.port,
+          path: `${url.pathname}${url.search}`,
+          method: 'POST',
+          headers: details.headers,
+          agent,
+          lookup: pinnedLookup(target),
+        },
+        (response) => {
+          finish(response.statusCode ?? 0);
+          response.on('end', clear);
+          response.on('close', clear);
+          response.resume();
+        },
+      );
+      const give = (why: string) => (): void => void request.destroy(new Error(why));
+      timers.push(setTimeout(give('no answer in time'), limits.sendMs));
+      request.on('socket', (socket) => {
+        if (request.reusedSocket) return;
+        const connecting = setTimeout(give('no connection in time'), limits.connectMs);
+        timers.push(connecting);
+        socket.once('secureConnect', () => clearTimeout(connecting));
+      });
+      request.on('error', () => finish(undefined));
+      request.on('close', () => {
+        finish(undefined);
+        clear();
+      });
+      request.end(details.body ?? undefined);
+    });
 
   async function send(
     subscription: SubscriptionRow,
     payload: { text: string; topic?: string },
   ): Promise<SendOutcome> {
+    const url = new URL(subscription.endpoint);
+    const target = await targetOf(url.hostname);
+    if (target.kind === 'refused') return 'forbidden';
+    if (target.kind === 'unresolved') return 'unreachable';
+    let details: RequestDetails;
     try {
-      await sendNotification(
+      details = generateRequestDetails(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
         payload.text,
         {
-          headers: { Authorization: authorisation(subscription.endpoint) },
+          headers: { Authorization: authorisation(url.origin) },
           contentEncoding: 'aes128gcm',
           TTL: ttlSeconds,
           urgency: 'high',
-          timeout: sendTimeoutMs,
-          agent,
           ...(payload.topic === undefined ? {} : { topic: payload.topic }),
         },
       );
-      return 'accepted';
-    } catch (error) {
-      if (!(error instanceof WebPushError)) return 'retry';
-      if (error.statusCode === 404 || error.statusCode === 410) return 'gone';
-      if (error.statusCode === 429 || error.statusCode >= 500) return 'retry';
-      log(`web push: refused with ${error.statusCode}; the push is dropped`);
+    } catch {
       return 'refused';
     }
+    const status = await post(url, target, details);
+    if (status === undefined) return 'unreachable';
+    if (status >= 200 && status <= 299) return 'accepted';
+    if (status === 404 || status === 410) return 'gone';
+    if (status === 429 || status >= 500) return 'retry';
+    log(`web push: refused with ${status}; the push is dropped`);
+    return 'refused';
   }
 
   // Sent pushes leave the queue in batches: one commit (and its sync to disk) per batch, not per push.
@@ -339,26 +477,72 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     flushTimer ??= setTimeout(flush, 25);
   };
 
-  const due = new Set<string>();
+  /** Registrations waiting for a sender, by the origin of their push service, in arrival order. */
+  const queues = new Map<string, Set<string>>();
+  const queued = new Set<string>();
   const running = new Set<string>();
   /** Registrations asked for again while a send to them was under way. */
   const again = new Set<string>();
+  const inFlight = new Map<string, number>();
+  let fast = 0;
+  let slow = 0;
   const backoff = new Map<string, { at: number; delay: number }>();
+  const failing = new Map<string, { count: number; since: number }>();
+  const troubled = new Map<string, { count: number; delay: number; restUntil: number }>();
   let idleWaiters: Array<() => void> = [];
   let closed = false;
 
   const settleIdle = (): void => {
-    if (running.size > 0 || due.size > 0) return;
+    if (running.size > 0 || queued.size > 0) return;
     flush();
     const waiters = idleWaiters;
     idleWaiters = [];
-    waiters.forEach((resolve) => resolve());
+    waiters.forEach((settle) => settle());
+  };
+
+  const resting = (origin: string): boolean => (troubled.get(origin)?.restUntil ?? 0) > now();
+  const nextDelay = (previous: number | undefined): number =>
+    Math.min((previous ?? firstRetryMs / 2) * 2, lastRetryMs);
+
+  const originAnswered = (origin: string): void => void troubled.delete(origin);
+  /** A push service that keeps not answering rests as a whole: its phones are not tried one by one. */
+  const originFailed = (origin: string): void => {
+    const trouble = troubled.get(origin) ?? { count: 0, delay: firstRetryMs / 2, restUntil: 0 };
+    trouble.count += 1;
+    if (trouble.count >= restAfterFailures) {
+      trouble.delay = nextDelay(trouble.delay);
+      trouble.restUntil = now() + trouble.delay;
+      // What waits for it stays queued in the database; the poll brings it back after the rest.
+      queues.get(origin)?.forEach((regid) => queued.delete(regid));
+      queues.delete(origin);
+    }
+    troubled.set(origin, trouble);
+  };
+  /** Counts a failed send; true once the subscription has failed long enough to be dropped. */
+  const failedLongEnough = (regid: string): boolean => {
+    const failure = failing.get(regid) ?? { count: 0, since: now() };
+    failure.count += 1;
+    failing.set(regid, failure);
+    return failure.count >= dropAfterFailures && now() - failure.since >= dropAfterMs;
+  };
+  const retryLater = (regid: string): void => {
+    stats.retried += 1;
+    const delay = nextDelay(backoff.get(regid)?.delay);
+    backoff.set(regid, { at: now() + delay, delay });
+  };
+  const dropSubscription = (regid: string, endpoint: string, why: string): void => {
+    // What is still queued waits for the app's stream, as for a phone without Web Push.
+    stats.dropped += 1;
+    drop.run(regid, endpoint);
+    backoff.delete(regid);
+    failing.delete(regid);
+    log(`web push: a subscription was dropped (${why})`);
   };
 
   /** Sends a registration's pushes in order, stopping at the first that must wait. */
-  async function drain(regid: string): Promise<void> {
+  async function drain(regid: string, origin: string, lane: Lane): Promise<void> {
     const subscription = subscriptionOf.get(regid);
-    if (!subscription) return;
+    if (!subscription || originOf(subscription.endpoint) !== origin) return;
     for (const row of pendingFor.all(regid)) {
       if (closed) return;
       if (sent.has(row.push_id)) continue;
@@ -367,77 +551,125 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
         done(row.push_id);
         continue;
       }
-      const outcome = await send(subscription, payload);
+      const slowTimer = setTimeout(() => {
+        if (lane.slow || slow >= slowLimit) return;
+        lane.slow = true;
+        fast -= 1;
+        slow += 1;
+        pump();
+      }, limits.slowAfterMs);
+      const outcome = await send(subscription, payload).finally(() => clearTimeout(slowTimer));
       if (!db.open) return;
       switch (outcome) {
         case 'accepted':
           stats.accepted += 1;
           done(row.push_id);
           backoff.delete(regid);
+          failing.delete(regid);
+          originAnswered(origin);
           break;
         case 'refused':
           done(row.push_id);
+          originAnswered(origin);
+          if (failedLongEnough(regid))
+            return dropSubscription(regid, subscription.endpoint, 'refused for long');
           break;
         case 'gone':
-          // What is still queued waits for the app's stream, as for a phone without Web Push.
-          stats.dropped += 1;
-          drop.run(regid, subscription.endpoint);
-          log('web push: a subscription is gone and was dropped');
+          originAnswered(origin);
+          return dropSubscription(regid, subscription.endpoint, 'gone');
+        case 'forbidden':
+          return dropSubscription(regid, subscription.endpoint, 'not a push service address');
+        case 'retry':
+          originAnswered(origin);
+          retryLater(regid);
+          if (failedLongEnough(regid)) dropSubscription(regid, subscription.endpoint, 'failing for long');
           return;
-        case 'retry': {
-          stats.retried += 1;
-          const delay = Math.min((backoff.get(regid)?.delay ?? firstRetryMs / 2) * 2, lastRetryMs);
-          backoff.set(regid, { at: Date.now() + delay, delay });
+        case 'unreachable':
+          originFailed(origin);
+          retryLater(regid);
+          if (failedLongEnough(regid)) dropSubscription(regid, subscription.endpoint, 'unreachable for long');
           return;
-        }
       }
     }
   }
 
+  const start = (regid: string, origin: string): void => {
+    running.add(regid);
+    fast += 1;
+    inFlight.set(origin, (inFlight.get(origin) ?? 0) + 1);
+    const lane: Lane = { slow: false };
+    // Each send is its own task, so the service goes on answering calls between them.
+    void drain(regid, origin, lane)
+      .catch((error: unknown) =>
+        log(`web push: sending failed: ${error instanceof Error ? error.message : 'unknown'}`),
+      )
+      .finally(() => {
+        running.delete(regid);
+        const left = (inFlight.get(origin) ?? 1) - 1;
+        if (left > 0) inFlight.set(origin, left);
+        else inFlight.delete(origin);
+        if (lane.slow) slow -= 1;
+        else fast -= 1;
+        if (again.delete(regid)) enqueue(regid);
+        pump();
+        settleIdle();
+      });
+  };
+
+  /** Hands out free senders one origin at a time, so every push service waiting gets its turn. */
   const pump = (): void => {
-    for (const regid of due) {
-      if (closed || running.size >= concurrency) break;
-      due.delete(regid);
-      running.add(regid);
-      // Each send is its own task, so the service goes on answering calls between them.
-      void drain(regid)
-        .catch((error: unknown) =>
-          log(`web push: sending failed: ${error instanceof Error ? error.message : 'unknown'}`),
-        )
-        .finally(() => {
-          running.delete(regid);
-          if (again.delete(regid)) due.add(regid);
-          pump();
-          settleIdle();
-        });
+    let progressed = true;
+    while (progressed && !closed) {
+      progressed = false;
+      for (const [origin, queue] of queues) {
+        if (fast >= concurrency) return;
+        if ((inFlight.get(origin) ?? 0) >= perOrigin) continue;
+        const [regid] = queue;
+        if (regid !== undefined) {
+          queue.delete(regid);
+          queued.delete(regid);
+          start(regid, origin);
+          progressed = true;
+        }
+        if (queue.size === 0) queues.delete(origin);
+      }
     }
   };
 
+  const enqueue = (regid: string, endpoint?: string): void => {
+    if (closed || queued.has(regid)) return;
+    const wait = backoff.get(regid);
+    if (wait && wait.at > now()) return;
+    if (running.has(regid)) return void again.add(regid);
+    const origin = originOf(endpoint ?? subscriptionOf.get(regid)?.endpoint ?? '');
+    if (origin === undefined || resting(origin)) return;
+    const queue = queues.get(origin) ?? new Set<string>();
+    queue.add(regid);
+    queues.set(origin, queue);
+    queued.add(regid);
+  };
+
   const deliver = (regids: readonly string[]): void => {
-    if (closed) return;
-    const now = Date.now();
-    for (const regid of regids) {
-      const wait = backoff.get(regid);
-      if (wait && wait.at > now) continue;
-      if (running.has(regid)) again.add(regid);
-      else due.add(regid);
-    }
+    regids.forEach((regid) => enqueue(regid));
     pump();
   };
 
   // Pushes queued by the command line, and retries that are due.
   const poll = setInterval(() => {
     payloads.clear();
+    const at = Date.now();
+    targets.forEach((known, hostname) => known.until <= at && targets.delete(hostname));
     if (!db.open) return;
-    deliver(waiting.all().map((row) => row.regid));
+    waiting.all().forEach((row) => enqueue(row.regid, row.endpoint));
+    pump();
   }, pollMs);
   poll.unref();
 
   return {
     deliver,
     idle: () =>
-      new Promise<void>((resolve) => {
-        idleWaiters.push(resolve);
+      new Promise<void>((settle) => {
+        idleWaiters.push(settle);
         settleIdle();
       }),
     stats,
@@ -445,7 +677,8 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
       closed = true;
       clearInterval(poll);
       flush();
-      due.clear();
+      queues.clear();
+      queued.clear();
       if (!options.agent) agent.destroy();
       settleIdle();
     },

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCountryCode } from '../countries';
 import { hashPassword, needsRehash, verifyPassword } from '../passwords';
-import { dropPending } from '../relay';
+import { dropPending, keepNewestPhones } from '../relay';
 import { endSession, hashToken, newToken, startSession } from '../sessions';
 import { utcText } from '../times';
 import type { MethodContext, ServiceMethod } from './context';
@@ -155,6 +155,7 @@ export const saveDeviceInfo: ServiceMethod = {
              device_type = excluded.device_type, session_hash = excluded.session_hash, bound_ms = excluded.bound_ms`,
         )
         .run(regid, session.userId, deviceId, ctx.fields.text('device_type'), session.hash, Date.now());
+      keepNewestPhones(ctx.db, session.userId);
       ctx.db
         .prepare(
           'UPDATE push_registrations SET first_bound_ms = ? WHERE regid = ? AND first_bound_ms IS NULL',

@@ -29,6 +29,8 @@ export interface VisitPush {
   onPlatformPush(handler: (event: PlatformPushEvent) => void): void;
   /** After sign-in or registration: offers notifications for when the app is closed. */
   offerNotifications(): void;
+  /** At logout: the phone stops getting pushes and forgets its registration. */
+  unregister(): Promise<void>;
 }
 
 /**
@@ -223,6 +225,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       onEvent: (handler) => own(platform.push.onEvent((event) => alive && handler(event))),
       onPlatformPush: (handler) => own(platform.push.onPlatformPush((event) => alive && handler(event))),
       offerNotifications: () => tell(() => deps.notices.offerNotifications()),
+      unregister: () => ask(() => platform.push.unregister(), undefined),
     },
     isAlive: () => alive,
     isReady: () => ready,

@@ -36,4 +36,10 @@ export interface PushProvider {
    * subscribes this registration, so pushes reach the phone while the app is closed.
    */
   enableNotifications(): Promise<'enabled' | 'denied' | 'unavailable'>;
+  /**
+   * At logout: ends this phone's Web Push subscription and tells the service the registration
+   * names none, stops listening, and forgets the registration's secret, so nothing of the member
+   * reaches the phone and the next sign-in registers afresh. Never fails; resolves when done.
+   */
+  unregister(): Promise<void>;
 }

@@ -68,6 +68,25 @@ describe('logging off', () => {
       ['image_link', ''],
     ]);
     expect(t.fake.store.entries.get('user_id')).toBe('42');
+    expect(t.fake.push.unregistrations).toBe(1);
+    expect(t.shown()).toBe('signin');
+    expect(t.app.current().overlay.isShown()).toBe(false);
+  });
+
+  it('forgets the phone’s push registration after the service signed out, before the phone is', async () => {
+    const t = await onSettings();
+    t.fake.http.answer('UserLogout', reply([{ error: '' }]));
+    const release = t.fake.push.holdUnregistrations();
+    await logOff(t, 'Yes');
+    // The service has signed the member out; the phone is still forgetting, behind the veil.
+    expect(requests(t, 'UserLogout')).toHaveLength(1);
+    expect(t.fake.push.unregistrations).toBe(1);
+    expect(t.fake.store.writes).toEqual([]);
+    expect(t.shown()).toBe('setting');
+    expect(t.app.current().overlay.isShown()).toBe(true);
+    release();
+    await t.flush();
+    expect(t.fake.store.entries.get('isUserLoggedIn')).toBe('No');
     expect(t.shown()).toBe('signin');
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
@@ -82,6 +101,7 @@ describe('logging off', () => {
     await logOff(t, 'Yes');
     expect(dialogs(t).slice(1)).toEqual([['Error', message]]);
     expect(t.fake.store.writes).toEqual([]);
+    expect(t.fake.push.unregistrations).toBe(0);
     expect(t.shown()).toBe('setting');
   });
 

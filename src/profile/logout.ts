@@ -47,6 +47,10 @@ async function logout(v: Visit): Promise<void> {
   // Each refusal is read before anything else happens: the sign-in screen would close it.
   for (const error of failures) await v.alert({ message: error, title: 'Error' });
   if (payload.length === 0) return;
+  // Nothing of the member may reach the phone once signed out; the veil keeps taps off meanwhile.
+  v.overlay.show();
+  await v.push.unregister();
+  v.overlay.hide();
   // The member's id, e-mail address and "Remember me" stay, for the next sign-in's prefill.
   v.store.write('isUserLoggedIn', 'No');
   v.store.write('image_link', '');

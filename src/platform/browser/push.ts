@@ -67,6 +67,16 @@ function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+const unregisterLimitMs = 5_000;
+
+/** The promise's value, or `fallback` should it take longer than the logout may wait. */
+function within<T, F>(promise: Promise<T>, fallback: F): Promise<T | F> {
+  return Promise.race([
+    promise,
+    new Promise<F>((resolve) => setTimeout(() => resolve(fallback), unregisterLimitMs)),
+  ]);
+}
+
 export interface RelayPushOptions {
   readonly origin: string;
   readonly installId: () => Promise<string>;
@@ -155,13 +165,17 @@ export function createRelayPushProvider(options: RelayPushOptions): PushProvider
     navigator.serviceWorker.startMessages();
   }
 
-  const post = async (path: string, body: URLSearchParams): Promise<Response | undefined> => {
+  const post = async (
+    path: string,
+    body: URLSearchParams,
+    limitMs = 15_000,
+  ): Promise<Response | undefined> => {
     try {
       return await fetch(new URL(path, origin), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body: body.toString(),
-        signal: AbortSignal.timeout(15_000),
+        signal: AbortSignal.timeout(limitMs),
       });
     } catch {
       return undefined;
@@ -184,6 +198,7 @@ export function createRelayPushProvider(options: RelayPushOptions): PushProvider
   const tell = async (
     registration: { readonly regid: string; readonly secret: string },
     subscription: PushSubscriptionJSON | undefined,
+    limitMs?: number,
   ): Promise<boolean> => {
     const body = new URLSearchParams({
       regid: registration.regid,
@@ -192,7 +207,7 @@ export function createRelayPushProvider(options: RelayPushOptions): PushProvider
       p256dh: subscription?.keys?.p256dh ?? '',
       auth: subscription?.keys?.auth ?? '',
     });
-    const response = await post('/push/subscription', body);
+    const response = await post('/push/subscription', body, limitMs);
     if (!response?.ok) return false;
     await (subscription ? idbSet(subscribedKey, registration.regid) : idbDelete(subscribedKey)).catch(
       () => undefined,
@@ -208,7 +223,7 @@ export function createRelayPushProvider(options: RelayPushOptions): PushProvider
   const syncSubscription = async (): Promise<boolean> => {
     const registration = current;
     const reg = await worker;
-    if (!registration || !reg || !webPushPossible) return false;
+    if (!registration || !reg || !webPushPossible || current !== registration) return false;
     const told = await idbGet(subscribedKey).catch(() => undefined);
     const forget = async (): Promise<boolean> => {
       if (told !== undefined) await tell(registration, undefined);
@@ -224,6 +239,8 @@ export function createRelayPushProvider(options: RelayPushOptions): PushProvider
         subscription = null;
       }
       subscription ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      // A logout meanwhile forgot this registration; its subscription went with it.
+      if (current !== registration) return false;
       return await tell(registration, subscription.toJSON());
     } catch (error) {
       log(`push: no Web Push subscription (${error instanceof Error ? error.name : 'unknown'})`);
@@ -272,6 +289,30 @@ export function createRelayPushProvider(options: RelayPushOptions): PushProvider
     notificationPermission(): NotificationPermission {
       if (!webPushPossible || !import.meta.env.PROD) return 'unavailable';
       return Notification.permission;
+    },
+    async unregister() {
+      const known = await storedSecret();
+      const told = await idbGet(subscribedKey).catch(() => undefined);
+      const registration =
+        current ?? (typeof told === 'string' && known !== '' ? { regid: told, secret: known } : undefined);
+      current = undefined;
+      stream?.close();
+      stream = undefined;
+      streamUrl = '';
+      secret = Promise.resolve('');
+      await Promise.all([idbDelete(secretKey), idbDelete(subscribedKey)]).catch(() => undefined);
+      // Each step is bounded: the member is waiting to be signed out.
+      if (registration) await tell(registration, undefined, unregisterLimitMs);
+      if (!webPushPossible) return;
+      try {
+        const reg = await within(worker, undefined);
+        const subscription = await within(reg?.pushManager.getSubscription() ?? Promise.resolve(null), null);
+        await within(subscription?.unsubscribe() ?? Promise.resolve(false), false);
+      } catch (error) {
+        log(
+          `push: the Web Push subscription could not be ended (${error instanceof Error ? error.name : 'unknown'})`,
+        );
+      }
     },
     async enableNotifications() {
       if (!webPushPossible) return 'unavailable';

@@ -19,6 +19,10 @@ export interface PushControl {
   answerPermission(answer: 'enabled' | 'denied' | 'unavailable'): void;
   /** How often the app asked. */
   readonly permissionRequests: number;
+  /** How often the app unregistered (at logout). */
+  readonly unregistrations: number;
+  /** Keeps later unregistrations under way until the returned function is called. */
+  holdUnregistrations(): () => void;
 }
 
 export function fakePush(): Fake<PushProvider, PushControl> {
@@ -27,6 +31,8 @@ export function fakePush(): Fake<PushProvider, PushControl> {
   let permission: NotificationPermission = 'unavailable';
   let choice: 'enabled' | 'denied' | 'unavailable' = 'enabled';
   let asked = 0;
+  let unregistered = 0;
+  let held: Promise<void> | undefined;
   const handlers = new Set<(event: PushProviderEvent) => void>();
   const platformHandlers = new Set<(event: PlatformPushEvent) => void>();
   return {
@@ -44,6 +50,10 @@ export function fakePush(): Fake<PushProvider, PushControl> {
         if (choice === 'denied') permission = 'denied';
         return Promise.resolve(choice);
       },
+      unregister() {
+        unregistered += 1;
+        return held ?? Promise.resolve();
+      },
     },
     control: {
       registrations,
@@ -54,6 +64,17 @@ export function fakePush(): Fake<PushProvider, PushControl> {
       answerPermission: (next) => void (choice = next),
       get permissionRequests() {
         return asked;
+      },
+      get unregistrations() {
+        return unregistered;
+      },
+      holdUnregistrations() {
+        let release = (): void => undefined;
+        held = new Promise<void>((resolve) => (release = resolve));
+        return () => {
+          held = undefined;
+          release();
+        };
       },
     },
   };
