@@ -94,6 +94,7 @@ describe('profile', () => {
     expect(await stored('image')).toBe(image);
 
     await page.reload();
+    // The service keeps it at most 512 pixels on its longer side.
     await onScreen(page, 'profile_edit');
     await profile.loaded();
     await expect
@@ -103,7 +104,7 @@ describe('profile', () => {
           image,
         ),
       )
-      .toEqual([true, 768]);
+      .toEqual([true, 384]);
     // Fitted to cover its frame: 125 wide, 166 tall, centred.
     expect(
       await profile.image.evaluate((img: HTMLImageElement) => [
