@@ -94,9 +94,9 @@ describe('profile', () => {
     expect(await stored('image')).toBe(image);
 
     await page.reload();
-    // The service keeps it at most 512 pixels on its longer side.
     await onScreen(page, 'profile_edit');
     await profile.loaded();
+    // The service keeps it at most 512 pixels on its longer side.
     await expect
       .poll(() =>
         profile.image.evaluate(
