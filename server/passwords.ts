@@ -39,13 +39,13 @@ export const hashThreads = Math.max(
 
 /**
  * How many sign-ins, sign-ups and password changes a service lets hash at once and wait, and how
- * many of those one network address may hold: as many as run at once, a third of the whole. A
- * full queue refuses at once, so a flood costs callers a refusal, not everyone a long wait:
- * the last to wait is about three derivations from done.
+ * many of those one network address may hold: as many as run at once, half the whole. A full
+ * queue refuses at once, so a flood costs callers a refusal rather than everyone a long wait:
+ * the last to wait is about two derivations from done.
  */
 export const hashQueueSize: WorkQueueSize = {
   running: hashThreads,
-  waiting: 2 * hashThreads,
+  waiting: hashThreads,
   perKey: hashThreads,
 };
 
