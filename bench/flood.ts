@@ -248,7 +248,7 @@ export async function reportFlood(): Promise<string[]> {
       `  ${floodAddresses * floodPerAddress} sign-ins for made-up addresses, ${floodPerAddress} from each of ${floodAddresses} addresses, all at once:`,
       `    the flood: ${flooded.seconds.toFixed(2)} s in all (${tally(flooded.replies)}); service memory at most ${mib(floodMemory)}`,
       `    the genuine sign-in meanwhile: ${latencies(during)}; ${ratio(genuineWorst, idleMedian)} the idle one at its longest (target: under 2 s, ${genuineWorst < 2000 ? 'met' : 'NOT met'})`,
-      `  ${burstSize} profile saves at once, each from a member of its own, of a ${kb(hostile.length)} WebP of 7000 x 7000:`,
+      `  ${burstSize} profile saves at once, each from a member of its own (the memory counts the genuine sign-in's 128 MiB too), of a ${kb(hostile.length)} WebP of 7000 x 7000:`,
       ...hostileLines,
       `  ${burstSize} profile saves at once of a ${kb(photo.length)} WebP of 4032 x 3024 (a 12-megapixel photo, as a browser that cannot read a picture sends it):`,
       ...photoLines,
