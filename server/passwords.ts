@@ -39,14 +39,14 @@ export const hashThreads = Math.max(
 
 /**
  * How many sign-ins, sign-ups and password changes a service lets hash at once and wait, and how
- * many of those one network address may hold: as many as run at once, half the whole. A full
- * queue refuses at once, so a flood costs callers a refusal rather than everyone a long wait:
- * the last to wait is about two derivations from done.
+ * many of those one network address may hold: as many as run at once, half the whole (two at
+ * least, for a small machine). A full queue refuses at once, so a flood costs callers a refusal
+ * rather than everyone a long wait: the last to wait is about two derivations from done.
  */
 export const hashQueueSize: WorkQueueSize = {
   running: hashThreads,
-  waiting: hashThreads,
-  perKey: hashThreads,
+  waiting: Math.max(2, hashThreads),
+  perKey: Math.max(2, hashThreads),
 };
 
 // Plain script text, so that the thread needs no TypeScript loader.
