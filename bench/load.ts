@@ -4,6 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { serviceBusy } from '../server/methods/context';
 import type { SeedData } from '../server/seed';
 import { startServiceProcess } from '../server/serviceProcess';
 import { testPasswordCost } from '../server/testing';
@@ -204,6 +206,27 @@ async function call(url: string, member: Member, request: ServiceRequest, tally:
     tally.error(`${request.methodName}: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
+}
+
+/**
+ * Everyone signs in at once. One network address may hash only so many passwords at a time, and
+ * the rest are refused as busy: those try again a moment later, as a member would.
+ */
+async function signIn(url: string, member: Member, tally: Tally): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const attempts = new Tally();
+    const reply = await call(url, member, Userlogin(member), attempts);
+    if (isRecord(reply) && typeof reply.user_id === 'string') {
+      member.userId = reply.user_id;
+      return;
+    }
+    if (![...attempts.samples].every((text) => text.includes(serviceBusy))) {
+      attempts.samples.forEach((text) => tally.error(text));
+      return;
+    }
+    await sleep(20);
+  }
+  tally.error(`Userlogin: "${serviceBusy}" 100 times over`);
 }
 
 function shuffled<T>(list: readonly T[]): T[] {
@@ -413,12 +436,7 @@ export async function measureLoad(options: LoadOptions = defaultLoad): Promise<L
     const alerts = new Map(
       Object.values(service.ids.alerts).map((id) => [id, service.ids.groups.school ?? '']),
     );
-    await Promise.all(
-      members.map(async (member) => {
-        const reply = await call(service.url, member, Userlogin(member), tally);
-        member.userId = isRecord(reply) && typeof reply.user_id === 'string' ? reply.user_id : '';
-      }),
-    );
+    await Promise.all(members.map((member) => signIn(service.url, member, tally)));
     tally.counting = true;
     const start = performance.now();
     const deadline = start + options.seconds * 1000;

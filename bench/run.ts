@@ -2,12 +2,13 @@
  * Benchmarks against the built app and the reference service in Chromium. Run `npm run build`
  * first. Each figure is printed beside a reference measured in the same run; nothing is asserted,
  * except that the service load ends with no errors and no lost writes (else the exit code is 1).
- * `npm run bench -- hub` runs one section; without arguments, all of them. The fan-out and the
- * load need no build: they measure the service alone.
+ * `npm run bench -- hub` runs one section; without arguments, all of them. The fan-out, the load
+ * and the floods need no build: they measure the service alone.
  */
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
 import { reportFanout } from './fanout';
+import { reportFlood } from './flood';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
 import { measureList, reportList } from './listRender';
 import { measureLighthouse, reportLighthouse } from './lighthouse';
@@ -38,6 +39,7 @@ const sections: Record<string, () => Promise<string[]>> = {
     if (loadFailed(result)) process.exitCode = 1;
     return reportLoad(result);
   },
+  flood: reportFlood,
 };
 
 const wanted = process.argv.slice(2);

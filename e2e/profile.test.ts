@@ -96,6 +96,7 @@ describe('profile', () => {
     await page.reload();
     await onScreen(page, 'profile_edit');
     await profile.loaded();
+    // The service keeps it at most 512 pixels on its longer side.
     await expect
       .poll(() =>
         profile.image.evaluate(
@@ -103,7 +104,7 @@ describe('profile', () => {
           image,
         ),
       )
-      .toEqual([true, 768]);
+      .toEqual([true, 384]);
     // Fitted to cover its frame: 125 wide, 166 tall, centred.
     expect(
       await profile.image.evaluate((img: HTMLImageElement) => [

@@ -96,6 +96,58 @@ describe('body limits', () => {
     expect(reply.json).toEqual({ error: 'The picture is too large. Please choose one under 12 MB.' });
   });
 
+  it('reads one large body per member at a time: a second is refused in the profile save’s shape', async () => {
+    const fields = (body: string): string =>
+      new URLSearchParams({
+        user_id: memberId,
+        name: 'Ann',
+        padding: body,
+        methodName: 'userUpdate',
+      }).toString();
+    const body = fields(pad(1 * MiB));
+    // Held open after its head: the service has taken the member's place once it says continue.
+    const held = request(`${service.url}/webService.php`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Cookie: member.cookie ?? '',
+        Expect: '100-continue',
+      },
+    });
+    const heldReply = new Promise<unknown>((resolve, reject) => {
+      held.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(decode(text)));
+      });
+      held.on('error', reject);
+    });
+    await new Promise<void>((resolve) => {
+      held.once('continue', resolve);
+      held.flushHeaders();
+    });
+
+    const second = await member.call('userUpdate', { user_id: memberId, name: 'Ann', padding: pad(1 * MiB) });
+    expect([second.status, second.json]).toEqual([
+      200,
+      { error: 'Another picture of yours is still being saved. Please try again in a moment.' },
+    ]);
+    // Another member's save, and the same member's small one, are not held up.
+    const other = createClient(service.url);
+    const otherId = String(first((await other.signIn('b@example.org', 'password-b')).json).user_id);
+    expect(
+      first((await other.call('userUpdate', { user_id: otherId, name: 'Ben', padding: pad(1 * MiB) })).json)
+        .error,
+    ).toBe('');
+    expect(first((await member.call('userUpdate', { user_id: memberId, name: 'Ann' })).json).error).toBe('');
+
+    held.end(body);
+    expect((await heldReply) as Record<string, unknown>).toMatchObject({ error: '', name: 'Ann' });
+    const again = await member.call('userUpdate', { user_id: memberId, name: 'Ann', padding: pad(1 * MiB) });
+    expect(first(again.json).error).toBe('');
+  });
+
   /** Sends the head and part of a body, then waits for an answer without sending the rest. */
   function partialPost(headers: Record<string, string>, sent: number): Promise<number | 'closed'> {
     return new Promise((resolve) => {

@@ -662,8 +662,9 @@ describe('service semantics', () => {
     expect(record.image).toMatch(/^[0-9a-f]{32}\.png$/);
     const picture = await fetch(String(record.image_link));
     expect(picture.headers.get('content-type')).toBe('image/png');
+    // Served at the service's bound for stored pictures, not as sent.
     const served = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
-    expect([served.format, served.width, served.height]).toEqual(['png', 600, 600]);
+    expect([served.format, served.width, served.height]).toEqual(['png', 512, 512]);
     expect(existsSync(join(service.dataDir, 'service.db'))).toBe(true);
 
     const second = await client.call('userUpdate', {

@@ -5,13 +5,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { openDatabase } from './db';
-import { formFields } from './http';
-import type { MethodContext } from './methods/context';
+import { serviceBusy } from './methods/context';
 import { userUpdate } from './methods/profile';
-import { storePicture } from './pictures';
+import { hashQueueSize } from './passwords';
+import { pictureQueueSize, storePicture } from './pictures';
 import { closeLimits, createLimits } from './rateLimit';
-import type { Relay } from './relay';
-import { testPasswordCost } from './testing';
+import { methodContext } from './testing';
+import { createWorkQueue } from './workQueue';
 
 let dir: string;
 let pictures: string;
@@ -76,6 +76,42 @@ describe('a stored picture', () => {
   });
 });
 
+// One colour over a huge canvas: a few kilobytes that would decode to hundreds of megabytes.
+const canvas = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#2a7' } });
+const tooManyPixels = {
+  kind: 'refused',
+  error: 'The picture has too many pixels. Please choose one of at most 24 megapixels.',
+};
+
+describe('a picture’s size in pixels', () => {
+  it.each([
+    ['PNG', () => canvas(7000, 7000).png({ compressionLevel: 9 })],
+    ['WebP', () => canvas(7000, 7000).webp()],
+    ['JPEG', () => canvas(7000, 7000).jpeg()],
+    ['PNG just past the bound', () => canvas(6000, 4001).png({ compressionLevel: 9 })],
+  ])('refuses a small file that claims too many pixels: %s', async (_label, make) => {
+    const bytes = await make().toBuffer();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    expect(await storePicture(pictures, bytes.toString('base64'))).toEqual(tooManyPixels);
+  });
+
+  it.each([
+    ['a 12-megapixel phone photo (JPEG)', () => canvas(4032, 3024).jpeg(), [512, 384]],
+    [
+      'a portrait photo, turned by its EXIF',
+      () => canvas(4032, 3024).withMetadata({ orientation: 6 }).jpeg(),
+      [384, 512],
+    ],
+    ['a picture at the bound (PNG)', () => canvas(6000, 4000).png({ compressionLevel: 9 }), [512, 341]],
+    ['a wide WebP', () => canvas(3000, 600).webp(), [512, 102]],
+  ] as const)('stores %s at most 512 pixels on its longer side', async (_label, make, size) => {
+    const { bytes } = await stored((await make().toBuffer()).toString('base64'));
+    const meta = await sharp(bytes).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
+  });
+});
+
 describe('two profile saves with pictures at once', () => {
   it('leave exactly one picture file, the one the member’s record names', async () => {
     const limits = createLimits();
@@ -86,27 +122,20 @@ describe('two profile saves with pictures at once', () => {
         .prepare('INSERT INTO members (email, password_hash, name, created_utc) VALUES (?, ?, ?, ?)')
         .run('pic@example.org', 'x', 'Pic', '2024-01-01 00:00:00').lastInsertRowid,
     );
+    // Two places per member here, so that both saves reach the database at once.
+    const pictureQueue = createWorkQueue({ ...pictureQueueSize, perKey: 2 });
     const save = async (colour: string) => {
       const image = (await blank().tint(colour).jpeg().toBuffer()).toString('base64');
-      const body = new URLSearchParams({ user_id: String(userId), name: 'Pic', image, password: '' });
-      const fields = formFields(Buffer.from(body.toString()));
-      if (!fields) throw new Error('no fields');
-      const ctx: MethodContext = {
-        fields,
+      return methodContext(
         db,
-        session: { hash: 'session', userId },
-        clientAddress: '127.0.0.1',
-        linkOrigin: 'http://localhost',
-        publicOrigin: 'http://localhost',
-        paths: { pictures: own, outbox: dir },
-        limits,
-        passwordCost: testPasswordCost,
-        relay: {} as Relay,
-        secureCookies: false,
-        crossSiteCookies: false,
-        cookies: [],
-      };
-      return ctx;
+        { user_id: String(userId), name: 'Pic', image, password: '' },
+        {
+          session: { hash: 'session', userId },
+          paths: { pictures: own, outbox: dir },
+          limits,
+          queues: { hashing: createWorkQueue(hashQueueSize), pictures: pictureQueue },
+        },
+      );
     };
     const imageOf = () =>
       db.prepare<[number], { image: string }>('SELECT image FROM members WHERE user_id = ?').get(userId)
@@ -120,5 +149,36 @@ describe('two profile saves with pictures at once', () => {
     expect(named).not.toBe(first);
     expect(await readdir(own)).toEqual([named]);
     closeLimits(limits);
+  });
+});
+
+describe('a profile save while the picture queue is full', () => {
+  it('is refused at once as busy, and stores nothing', async () => {
+    const own = join(dir, 'busy');
+    await mkdir(own);
+    const userId = Number(
+      db
+        .prepare('INSERT INTO members (email, password_hash, name, created_utc) VALUES (?, ?, ?, ?)')
+        .run('busy@example.org', 'x', 'Busy', '2024-01-01 00:00:00').lastInsertRowid,
+    );
+    const queue = createWorkQueue({ running: 1, waiting: 0, perKey: 1 });
+    let release = (): void => undefined;
+    const held = queue.run('another member', () => new Promise<void>((resolve) => (release = resolve)));
+    const image = (await blank().png().toBuffer()).toString('base64');
+    const ctx = methodContext(
+      db,
+      { user_id: String(userId), name: 'Busy', image, password: '' },
+      {
+        session: { hash: 'session', userId },
+        paths: { pictures: own, outbox: dir },
+        queues: { hashing: createWorkQueue(hashQueueSize), pictures: queue },
+      },
+    );
+    expect(await userUpdate.run(ctx)).toEqual({ error: serviceBusy });
+    expect(await readdir(own)).toEqual([]);
+    release();
+    await held;
+    expect(await userUpdate.run(ctx)).toMatchObject({ error: '', name: 'Busy' });
+    expect(await readdir(own)).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { WorkQueueSize } from './workQueue';
 
 /**
  * Only names this service made are ever read or deleted: 32 hex digits and a known extension.
@@ -9,8 +10,21 @@ import sharp from 'sharp';
  */
 export const pictureNamePattern = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
 
-// Pixels, not bytes, decide what decoding costs; a small file can claim a huge canvas.
-const maxPixels = 50_000_000;
+/**
+ * Pixels, not bytes, decide what decoding costs: a few kilobytes of one colour can claim a canvas
+ * of 49 megapixels. 24 megapixels takes any phone photo at its usual size (12 megapixels, 4032 x
+ * 3024; a 48-megapixel camera saves at 12 unless told otherwise), although the app itself sends
+ * pictures scaled down to 1024 pixels.
+ */
+export const maxPixels = 24_000_000;
+/** Pictures are shown at 125 x 135 and 88 x 88 CSS pixels; 512 is ample on a phone's screen. */
+export const longestSide = 512;
+/**
+ * Two decodes at once, each on one libvips thread (on libuv's pool, which password hashing does
+ * not use), and one per member; a few more may wait.
+ */
+export const pictureQueueSize: WorkQueueSize = { running: 2, waiting: 8, perKey: 1 };
+sharp.concurrency(1);
 sharp.cache(false);
 
 type Kind = 'jpg' | 'png' | 'webp';
@@ -29,12 +43,14 @@ const signatures: readonly { readonly ext: Kind; readonly test: (b: Buffer) => b
 ];
 
 /**
- * Decodes and encodes the picture anew in its own format. What comes out carries pixels only:
- * EXIF (with any GPS position), XMP, IPTC and comments stay behind. The EXIF orientation is
- * applied first, since it goes too.
+ * Decodes and encodes the picture anew in its own format, at most `longestSide` on its longer
+ * side. What comes out carries pixels only: EXIF (with any GPS position), XMP, IPTC and comments
+ * stay behind. The EXIF orientation is applied first, since it goes too.
  */
 function reencode(bytes: Buffer, kind: Kind): Promise<Buffer> {
-  const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
+  const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' })
+    .rotate()
+    .resize(longestSide, longestSide, { fit: 'inside', withoutEnlargement: true });
   switch (kind) {
     case 'jpg':
       return image.jpeg({ quality: 90 }).toBuffer();
@@ -49,6 +65,20 @@ export type PictureOutcome =
   { readonly kind: 'stored'; readonly name: string } | { readonly kind: 'refused'; readonly error: string };
 
 const unreadable: PictureOutcome = { kind: 'refused', error: 'The picture could not be read.' };
+const tooManyPixels: PictureOutcome = {
+  kind: 'refused',
+  error: `The picture has too many pixels. Please choose one of at most ${maxPixels / 1_000_000} megapixels.`,
+};
+
+/** Read from the header alone, before anything is decoded. */
+async function pixelsOf(bytes: Buffer): Promise<number | undefined> {
+  try {
+    const { width, height } = await sharp(bytes).metadata();
+    return width * height;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Stores a Base64 picture (a data: prefix is tolerated) under a fresh name; the bytes decide the type. */
 export async function storePicture(dir: string, base64: string): Promise<PictureOutcome> {
@@ -57,6 +87,9 @@ export async function storePicture(dir: string, base64: string): Promise<Picture
   const bytes = Buffer.from(text, 'base64');
   const kind = signatures.find((s) => s.test(bytes))?.ext;
   if (!kind) return { kind: 'refused', error: 'Please choose a JPEG, PNG or WebP picture.' };
+  const pixels = await pixelsOf(bytes);
+  if (pixels === undefined) return unreadable;
+  if (pixels > maxPixels) return tooManyPixels;
   let clean: Buffer;
   try {
     clean = await reencode(bytes, kind);

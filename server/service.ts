@@ -11,7 +11,7 @@ import type { CspReport } from './cspReports';
 import { createCspReportLog } from './cspReports';
 import type { Db } from './db';
 import { openDatabase } from './db';
-import type { Fields } from './http';
+import type { BodyReader, Fields } from './http';
 import {
   appPolicyFor,
   bodyReader,
@@ -32,8 +32,8 @@ import { methods } from './methods/index';
 import type { AlertInput, GroupInput } from './organisation';
 import { createGroup, notifyGroup, postAlert } from './organisation';
 import type { ScryptCost } from './passwords';
-import { defaultCost } from './passwords';
-import { pictureNamePattern } from './pictures';
+import { defaultCost, hashQueueSize } from './passwords';
+import { pictureNamePattern, pictureQueueSize } from './pictures';
 import type { Allowances } from './rateLimit';
 import { addressKey, closeLimits, createLimits } from './rateLimit';
 import type { Relay } from './relay';
@@ -42,6 +42,7 @@ import { handleReset } from './resetPage';
 import type { SeedData, SeedIds } from './seed';
 import { applySeed } from './seed';
 import { findSession } from './sessions';
+import { createWorkQueue } from './workQueue';
 import type { WebPush, WebPushTuning } from './webPush';
 import {
   createWebPush,
@@ -115,6 +116,7 @@ const memberDrainLimit = 2 * pictureBodyLimit;
 /** How far a stranger's over-large body is read on, unkept, so an honest client can read the 413. */
 const strangerDrainLimit = 1 * MiB;
 const pictureTooLarge = 'The picture is too large. Please choose one under 12 MB.';
+const pictureInFlight = 'Another picture of yours is still being saved. Please try again in a moment.';
 const minAdminToken = 32;
 const cspReportPath = '/csp-report';
 
@@ -225,6 +227,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     allowedOrigins.has(origin);
 
   const tooLarge = (res: ServerResponse): void => sendJson(res, 413, { error: 'Request too large.' });
+  /** Members whose large body is being read or handled. */
+  const largeBodies = new Set<number>();
+  const queues = {
+    hashing: createWorkQueue(hashQueueSize),
+    pictures: createWorkQueue(pictureQueueSize),
+  };
 
   /**
    * Any caller's body is read up to 64 KiB. Past that only a live session's is read on, up to
@@ -237,7 +245,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const first = declared > bodyLimit ? 'over' : await reader.fill(bodyLimit);
     if (first === 'complete') return reader.body();
     if (first === 'aborted') return undefined;
-    if (findSession(db, req.headers.cookie) === undefined) {
+    const session = findSession(db, req.headers.cookie);
+    if (session === undefined) {
       if (declared > strangerDrainLimit) res.setHeader('Connection', 'close');
       tooLarge(res);
       // Read on unkept for a little, so an honest client that sent a bit much can read the answer.
@@ -245,16 +254,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         void reader.discard(strangerDrainLimit, 0).then((state) => state === 'over' && req.destroy());
       return undefined;
     }
+    // One large body per member at a time: a second is not kept while the first is read or saved.
+    const member = session.userId;
+    if (largeBodies.has(member)) return refuseLarge(reader, res, pictureInFlight);
+    largeBodies.add(member);
+    res.once('close', () => largeBodies.delete(member));
     const second = declared > pictureBodyLimit ? 'over' : await reader.fill(pictureBodyLimit);
     if (second === 'complete') return reader.body();
     if (second === 'aborted') return undefined;
-    // Too large even for a picture: read on without keeping it, to answer in the method's shape.
-    if (declared > memberDrainLimit || (await reader.discard(memberDrainLimit, 64)) !== 'complete') {
+    return refuseLarge(reader, res, pictureTooLarge);
+  }
+
+  /** Reads the rest on without keeping it, to answer a profile save in its own shape. */
+  async function refuseLarge(reader: BodyReader, res: ServerResponse, text: string): Promise<undefined> {
+    if (
+      (reader.declared ?? 0) > memberDrainLimit ||
+      (await reader.discard(memberDrainLimit, 64)) !== 'complete'
+    ) {
       res.setHeader('Connection', 'close');
       tooLarge(res);
       return undefined;
     }
-    if (lastMethodName(reader.tail()) === 'userUpdate') sendJson(res, 200, { error: pictureTooLarge });
+    if (lastMethodName(reader.tail()) === 'userUpdate') sendJson(res, 200, { error: text });
     else tooLarge(res);
     return undefined;
   }
@@ -296,6 +317,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       paths,
       limits,
       passwordCost,
+      queues,
       relay,
       secureCookies,
       crossSiteCookies: allowedOrigins.size > 0,

@@ -1,10 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Db } from './db';
+import { formFields } from './http';
+import type { MethodContext } from './methods/context';
 import type { ScryptCost } from './passwords';
+import { hashQueueSize } from './passwords';
+import { pictureQueueSize } from './pictures';
+import { createLimits } from './rateLimit';
+import type { Relay } from './relay';
 import type { SeedData } from './seed';
 import type { RunningService, ServiceOptions } from './service';
 import { startService } from './service';
+import { createWorkQueue } from './workQueue';
 
 /** Helpers for the service's own tests: a service on a free port in a fresh folder, and a client. */
 
@@ -34,6 +42,33 @@ export async function startTestService(
       await rm(dataDir, { recursive: true, force: true });
     },
   });
+}
+
+/** A method's context as the endpoint builds it, for calling a method directly; fields go in order. */
+export function methodContext(
+  db: Db,
+  fields: Readonly<Record<string, string>>,
+  overrides: Partial<MethodContext> = {},
+): MethodContext {
+  const parsed = formFields(Buffer.from(new URLSearchParams({ ...fields }).toString()));
+  if (!parsed) throw new Error('too many fields');
+  return {
+    fields: parsed,
+    db,
+    session: undefined,
+    clientAddress: '127.0.0.1',
+    linkOrigin: 'http://localhost',
+    publicOrigin: 'http://localhost',
+    paths: { pictures: '', outbox: '' },
+    limits: createLimits(),
+    passwordCost: testPasswordCost,
+    queues: { hashing: createWorkQueue(hashQueueSize), pictures: createWorkQueue(pictureQueueSize) },
+    relay: {} as Relay,
+    secureCookies: false,
+    crossSiteCookies: false,
+    cookies: [],
+    ...overrides,
+  };
 }
 
 export interface Reply {

@@ -8,7 +8,7 @@ import { dropPending, keepNewestPhones } from '../relay';
 import { endSession, hashToken, newToken, startSession } from '../sessions';
 import { utcText } from '../times';
 import type { MethodContext, ServiceMethod } from './context';
-import { overLimit, signInAgain, tooManyAttempts } from './context';
+import { overLimit, serviceBusy, signInAgain, tooManyAttempts } from './context';
 import { memberByEmail, memberById, memberRecord } from './records';
 
 const resetLifetimeMs = 3600 * 1000;
@@ -40,15 +40,20 @@ export const Userlogin: ServiceMethod = {
     if (!ctx.limits.signIn.allow(`${email.toLowerCase()}|${ctx.clientAddress}`))
       return { error: tooManyAttempts };
     const row = memberByEmail(ctx.db, email);
-    const valid = await verifyPassword(password, row?.password_hash, ctx.passwordCost);
-    if (!row || !valid) return { error: 'Invalid email or password.' };
-    if (needsRehash(row.password_hash, ctx.passwordCost)) {
-      const raised = await hashPassword(password, ctx.passwordCost);
-      // Only if the hash is still the one checked: a password changed meanwhile stays changed.
-      ctx.db
-        .prepare('UPDATE members SET password_hash = ? WHERE user_id = ? AND password_hash = ?')
-        .run(raised, row.user_id, row.password_hash);
-    }
+    // An unknown address costs a decoy derivation, which takes its place in the queue like any other.
+    const checked = await ctx.queues.hashing.run(ctx.clientAddress, async () => {
+      const valid = await verifyPassword(password, row?.password_hash, ctx.passwordCost);
+      if (row && valid && needsRehash(row.password_hash, ctx.passwordCost)) {
+        const raised = await hashPassword(password, ctx.passwordCost);
+        // Only if the hash is still the one checked: a password changed meanwhile stays changed.
+        ctx.db
+          .prepare('UPDATE members SET password_hash = ? WHERE user_id = ? AND password_hash = ?')
+          .run(raised, row.user_id, row.password_hash);
+      }
+      return valid;
+    });
+    if (checked.kind === 'busy') return { error: serviceBusy };
+    if (!row || !checked.value) return { error: 'Invalid email or password.' };
     beginSession(ctx, row.user_id);
     return { ...memberRecord(ctx, row), comeAfterRegistration: 'false' };
   },
@@ -82,7 +87,11 @@ export const userSignUp: ServiceMethod = {
     if (!ctx.limits.signUpByAddress.allow(ctx.clientAddress)) return { error: tooManyAttempts };
     if (!ctx.limits.signUp.allow(email.toLowerCase())) return { error: tooManyAttempts };
     if (memberByEmail(ctx.db, email)) return { error: 'Email address already registered.' };
-    const hash = await hashPassword(password, ctx.passwordCost);
+    const hashed = await ctx.queues.hashing.run(ctx.clientAddress, () =>
+      hashPassword(password, ctx.passwordCost),
+    );
+    if (hashed.kind === 'busy') return { error: serviceBusy };
+    const hash = hashed.value;
     let userId: number;
     try {
       const result = ctx.db

@@ -4,6 +4,7 @@ import type { ScryptCost } from '../passwords';
 import type { Limits } from '../rateLimit';
 import type { Relay } from '../relay';
 import type { Session } from '../sessions';
+import type { WorkQueue } from '../workQueue';
 
 /** The reply shapes the app reads; a refusal must come in the method's own shape. */
 export type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6';
@@ -21,6 +22,8 @@ export interface MethodContext {
   readonly paths: { readonly pictures: string; readonly outbox: string };
   readonly limits: Limits;
   readonly passwordCost: ScryptCost;
+  /** Password hashing, keyed by network address, and picture decoding, keyed by member. */
+  readonly queues: { readonly hashing: WorkQueue; readonly pictures: WorkQueue };
   readonly relay: Relay;
   readonly secureCookies: boolean;
   /** The app may run on another site than the service, so the session cookie must cross sites. */
@@ -38,6 +41,7 @@ export interface ServiceMethod {
 
 export const signInAgain = 'Please sign in again.';
 export const tooManyAttempts = 'Too many attempts. Please try again in a few minutes.';
+export const serviceBusy = 'The service is busy. Please try again in a moment.';
 
 export function refusal(shape: Shape, text: string): Json {
   switch (shape) {

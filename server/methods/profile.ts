@@ -6,7 +6,7 @@ import { unbindMember } from '../relay';
 import { utcText } from '../times';
 import { countryField } from './account';
 import type { ServiceMethod } from './context';
-import { isSwitch, overLimit, signInAgain } from './context';
+import { isSwitch, overLimit, serviceBusy, signInAgain } from './context';
 import { memberById, memberRecord, pictureLink } from './records';
 
 export const UserUpdateDetail: ServiceMethod = {
@@ -75,17 +75,27 @@ export const userUpdate: ServiceMethod = {
       return { error: 'Password should be at least 6 characters long.' };
     const country = countryField(f.text('country'));
     if (country === undefined) return { error: 'Please choose a country from the list.' };
+    let hash: string | undefined;
+    if (password !== '') {
+      const hashed = await ctx.queues.hashing.run(ctx.clientAddress, () =>
+        hashPassword(password, ctx.passwordCost),
+      );
+      if (hashed.kind === 'busy') return { error: serviceBusy };
+      hash = hashed.value;
+    }
     let stored: string | undefined;
     if (f.text('image') !== '') {
-      const outcome = await storePicture(ctx.paths.pictures, f.text('image'));
-      if (outcome.kind === 'refused') return { error: outcome.error };
-      stored = outcome.name;
+      const queued = await ctx.queues.pictures.run(String(userId), () =>
+        storePicture(ctx.paths.pictures, f.text('image')),
+      );
+      if (queued.kind === 'busy') return { error: serviceBusy };
+      if (queued.value.kind === 'refused') return { error: queued.value.error };
+      stored = queued.value.name;
     }
     // The picture replaced is the one named at the moment of the update, not the one read at
     // the start: two saves at once must not both replace the same one and orphan a file.
     let replaced: string | undefined;
     try {
-      const hash = password === '' ? undefined : await hashPassword(password, ctx.passwordCost);
       replaced = ctx.db.transaction((): string | undefined => {
         const current = memberById(ctx.db, userId)?.image;
         if (current === undefined) return undefined;
