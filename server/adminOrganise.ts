@@ -86,7 +86,7 @@ export const organiseActions: ReadonlyMap<string, Action> = new Map<string, Acti
       return result(
         outcome,
         (v) =>
-          `Reminder sent to ${v.members} member${v.members === 1 ? '' : 's'} who have not answered, on ${devicesText(v.devices.length)}.`,
+          `Reminder sent to ${v.members === 1 ? '1 member who has' : `${v.members} members who have`} not answered, on ${devicesText(v.devices.length)}.`,
       );
     },
   ],
