@@ -4,6 +4,7 @@ import type { PushStandIn } from '../server/pushStandIn';
 import { startPushStandIn } from '../server/pushStandIn';
 import { demoEmail } from '../server/seed';
 import { openAdmin } from './adminPages';
+import { axeViolations } from './axe';
 import { alertList, signInAsDemo } from './alertPages';
 import { groupListPage, groupProfilePage } from './groupPages';
 import { harnessForFile } from './harness';
@@ -116,6 +117,9 @@ describe('a closed group', () => {
       expect(await groupListPage(page).names()).toEqual(demoGroups);
 
       await admin.page.reload();
+      await admin.open(`${squad}: closed`);
+      await admin.open('Year 3 trip to the Science Museum');
+      expect(await axeViolations(admin.page)).toEqual([]);
       expect(
         await admin.page.getByRole('listitem').filter({ hasText: 'asked to join' }).textContent(),
       ).toMatch(new RegExp(`^${who.replace(/[()]/g, '\\$&')} asked to join ${squad} at [\\d :-]+ UTC\\.`));

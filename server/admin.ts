@@ -182,7 +182,8 @@ const style = `body{font-family:system-ui,sans-serif;max-width:48rem;margin:1.5r
 label{display:block;margin:.6rem 0}input,select,textarea{display:block;width:100%;font:inherit;padding:.4rem;box-sizing:border-box}
 input[type=checkbox]{display:inline;width:auto}fieldset{margin:.8rem 0}button{font:inherit;padding:.45rem 1rem;margin-top:.4rem}
 section{border-top:1px solid #ccc;margin-top:1.5rem}table{border-collapse:collapse;width:100%}
-td,th{border:1px solid #ccc;padding:.3rem;text-align:left}.note{background:#eef6ee;padding:.5rem}`;
+td,th{border:1px solid #ccc;padding:.3rem;text-align:left}.note{background:#eef6ee;padding:.5rem}
+summary{padding:.4rem 0;cursor:pointer}.row-action{display:inline-block;margin-right:.5rem}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
