@@ -118,7 +118,7 @@ describe('a closed group', () => {
 
       await admin.page.reload();
       await admin.open(`${squad}: closed`);
-      await admin.open('Year 3 trip to the Science Museum');
+      await admin.open('Parents evening (Northfield');
       expect(await axeViolations(admin.page)).toEqual([]);
       expect(
         await admin.page.getByRole('listitem').filter({ hasText: 'asked to join' }).textContent(),
@@ -144,6 +144,41 @@ describe('a closed group', () => {
       expect(await myGroups(page)).toEqual(demoGroups);
       // The declined request is gone: asking again is a new request, not one still waiting.
       expect(await askToJoin(page)).toBe(`Your request to join ${squad} has been sent to its organisers.`);
+    } finally {
+      await admin.close();
+    }
+  });
+});
+
+describe('a reminder', () => {
+  it('reaches the member who has not answered, in the open app; a second within the hour is refused', async () => {
+    const page = await t.open();
+    await signInAsDemo(page, t.h.url);
+    const admin = await openAdmin(t.h);
+    const parents = t.h.service.ids.alerts.parents ?? '';
+    const remind = admin.page.getByRole('button', {
+      name: `Remind those who have not answered ${parents}: Parents evening`,
+    });
+    try {
+      expect(await admin.press(remind)).toMatch(
+        /^Reminder sent to 5 members who have not answered, on \d+ devices?\.$/,
+      );
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('alertIdForPush')), { timeout: 15_000 })
+        .toBe(parents);
+      await expect
+        .poll(() => alertList(page).header('Parents evening').getAttribute('aria-expanded'), {
+          timeout: 15_000,
+        })
+        .toBe('true');
+      const shown = admin.page.getByRole('listitem').filter({ hasText: 'Parents evening' });
+      const at = /Last reminder: ([\d :-]+) UTC\./.exec((await shown.textContent()) ?? '')?.[1] ?? '';
+      expect(at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(await admin.press(remind)).toMatch(
+        new RegExp(
+          `^A reminder for this alert was sent at ${at} UTC\\. The next one can be sent from [\\d :-]+ UTC\\.$`,
+        ),
+      );
     } finally {
       await admin.close();
     }
