@@ -191,9 +191,16 @@ describe('correcting an alert', () => {
     expect(page).toContain('value="Europe/London"');
   });
 
-  it('the same text again changes nothing and pushes nothing', async () => {
+  it('the same text again changes nothing and pushes nothing, line breaks as a form sends them too', async () => {
+    service.db
+      .prepare('UPDATE alerts SET body = ? WHERE alert_id = ?')
+      .run('<p>Bring <b>hats</b>.</p>\n<p>And sun cream.</p>', alertId('upcoming'));
     const modified = alertRow('upcoming')?.modified_utc;
-    const { status: code, page } = await admin({ ...moved, alert_id: alertId('upcoming') });
+    const { status: code, page } = await admin({
+      ...moved,
+      desc: '<p>Bring <b>hats</b>.</p>\r\n<p>And sun cream.</p>',
+      alert_id: alertId('upcoming'),
+    });
     expect([code, status(page)]).toEqual([200, 'Nothing was changed.']);
     expect(alertRow('upcoming')?.modified_utc).toBe(modified);
     expect(takePending(phoneA.regid)).toEqual([]);

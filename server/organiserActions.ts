@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { hasEnded } from './methods/alerts';
 import type { AlertContent, GroupAccess, Outcome, StoredContent } from './organisation';
-import { checkAlertContent, fail, groupExists, parseId } from './organisation';
+import { checkAlertContent, fail, groupExists, parseId, serviceTimeZone } from './organisation';
 import { queueForGroup, queuePushes } from './relay';
 import { parseUtcText, utcText } from './times';
 
@@ -85,6 +85,9 @@ const contentColumns = [
   'event_geolocation',
 ] as const satisfies ReadonlyArray<keyof StoredContent>;
 
+/** A form's text area sends its line breaks as CRLF, however they were stored. */
+const sameText = (a: string, b: string): boolean => a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
+
 /**
  * Corrects what an alert says, checked as a new alert is. Its group, kind and answers' privacy
  * stay. A change counts as the alert's latest news: it moves up the members' lists and goes to
@@ -104,7 +107,13 @@ export function correctAlert(
   );
   if (!checked.ok) return checked;
   const stored = checked.value;
-  if (contentColumns.every((column) => stored[column] === row[column]))
+  // Alerts from before zones were kept were read in the service's own zone.
+  const before: StoredContent = {
+    ...row,
+    event_time_zone:
+      row.event_time_zone === '' && row.alert_type === 'event' ? serviceTimeZone() : row.event_time_zone,
+  };
+  if (contentColumns.every((column) => sameText(stored[column], before[column])))
     return { ok: true, value: { changed: false, devices: [] } };
   return db.transaction(() => {
     db.prepare(
