@@ -314,6 +314,21 @@ describe('closed groups and their members', () => {
     expect(status(again.page)).toBe('That member is not in the group.');
   });
 
+  it('shows a member’s own text escaped, in the request and on its buttons', async () => {
+    const c = createClient(service.url);
+    await c.signIn('c@example.org', 'password-c');
+    service.db
+      .prepare('UPDATE members SET name = ?, surname = ? WHERE user_id = ?')
+      .run('<img src=x onerror=alert(1)>', '"Cole', memberId('c'));
+    await c.call('subscribeGroup', { user_id: memberId('c'), group_id: squad, group_type: '' });
+    const { page } = await admin({ action: 'none' });
+    expect(page).not.toContain('<img src=x');
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt; &quot;Cole (c@example.org) asked to join');
+    expect(page).toContain(
+      'aria-label="Accept &lt;img src=x onerror=alert(1)&gt; &quot;Cole (c@example.org) into',
+    );
+  });
+
   it.each([
     [{ group_id: '0' }, 'No such group.'],
     [{ group_id: '9999' }, 'No such group.'],
