@@ -221,6 +221,19 @@ describe('correcting an alert', () => {
     expect(takePending(phoneA.regid)).toEqual([]);
   });
 
+  it('of two corrections in the same second, the later heads the list', async () => {
+    const now = Date.now();
+    for (const key of ['plain', 'upcoming']) {
+      const content = { title: `${key} at ${now}`, event: { start: '2099-01-01 10:00' } };
+      expect(correctAlert(service.db, alertId(key), content, now).ok).toBe(true);
+    }
+    const [first, second] = await alertsOf(a, 'a');
+    expect([first?.title, second?.title]).toEqual([`upcoming at ${now}`, `plain at ${now}`]);
+    expect((first?.last_modified ?? '') > (second?.last_modified ?? '')).toBe(true);
+    takePending(phoneA.regid);
+    takePending(phoneB.regid);
+  });
+
   it('a plain alert stays plain: event fields sent with it are not taken', () => {
     const outcome = correctAlert(service.db, alertId('plain'), {
       title: 'Notice, corrected',

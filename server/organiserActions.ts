@@ -85,6 +85,19 @@ const contentColumns = [
   'event_geolocation',
 ] as const satisfies ReadonlyArray<keyof StoredContent>;
 
+/**
+ * When a correction counts as made. Times go by the second, and members' apps list alerts
+ * changed in the same second in no useful order, so a correction is made later than every
+ * change before it.
+ */
+function latestChange(db: Db, now: number): number {
+  const row = db
+    .prepare<[], { latest: string | null }>('SELECT MAX(modified_utc) AS latest FROM alerts')
+    .get();
+  const latest = parseUtcText(row?.latest ?? '');
+  return latest !== undefined && latest >= Math.floor(now / 1000) * 1000 ? latest + 1000 : now;
+}
+
 /** A form's text area sends its line breaks as CRLF, however they were stored. */
 const sameText = (a: string, b: string): boolean => a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
 
@@ -119,7 +132,7 @@ export function correctAlert(
     db.prepare(
       `UPDATE alerts SET ${contentColumns.map((column) => `${column} = ?`).join(', ')}, modified_utc = ?
        WHERE alert_id = ?`,
-    ).run(...contentColumns.map((column) => stored[column]), utcText(now), row.alert_id);
+    ).run(...contentColumns.map((column) => stored[column]), utcText(latestChange(db, now)), row.alert_id);
     const devices = queueForGroup(db, row.group_id, {
       notification_type: 'Alert',
       alert_id: String(row.alert_id),
