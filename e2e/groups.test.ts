@@ -109,7 +109,7 @@ describe('groups', () => {
     expect(await list.names()).toEqual(demoGroups);
   });
 
-  it('a closed group is found but not joined, and the list says so', async () => {
+  it('a closed group is found, and asking to join it waits for its organisers', async () => {
     const list = await myGroups();
     await list.searchFor('rowing', 'enter');
     await onScreen(page, 'group_search');
@@ -117,7 +117,7 @@ describe('groups', () => {
     await onScreen(page, 'group_profile');
     await dialog(page, 'Message').press('OK');
     expect((await groupProfilePage(page).change('Subscribe')).answer).toBe(
-      'Riverside Rowing Club – Race Squad is a closed group. Please ask its organisers to add you.',
+      'Your request to join Riverside Rowing Club – Race Squad has been sent to its organisers.',
     );
     await dialog(page, 'Message').press('OK');
     await onScreen(page, 'group');

@@ -10,9 +10,8 @@ import { settingsPage } from './profilePages';
 import {
   appWorker,
   notificationOffer,
-  pushChannel,
-  pushSecret,
   shownNotifications,
+  subscribeThroughStandIn as subscribeVia,
   tapNotification,
 } from './webPushPages';
 
@@ -25,46 +24,13 @@ const t = harnessForFile({
 });
 afterAll(() => standIn?.close());
 
+const subscribeThroughStandIn = (page: Page, name: string): Promise<string> =>
+  subscribeVia(t.h, standIn, page, name);
+
 const inDays = (days: number): string => {
   const at = new Date(Date.now() + days * 24 * 3600 * 1000);
   return `${at.toISOString().slice(0, 10)} 18:00`;
 };
-
-/**
- * Headless Chromium reaches no push service, so the app's subscription cannot be made there.
- * This names a stand-in subscription for the page's own registration, through the same address
- * the app uses, and forwards each push the stand-in decrypts to the worker as its push service
- * would: the rest of the way (the service's encryption, the worker, the app) is the real one.
- */
-async function subscribeThroughStandIn(page: Page, name: string): Promise<string> {
-  const service = t.h.service;
-  const regid =
-    service.db
-      .prepare<[string], { regid: string }>(
-        'SELECT regid FROM devices WHERE user_id = ? ORDER BY bound_ms DESC LIMIT 1',
-      )
-      .get(service.ids.members.demo ?? '')?.regid ?? '';
-  const subscription = standIn?.subscribe(name);
-  if (!standIn || !subscription || regid === '') throw new Error('no device to subscribe');
-  const response = await fetch(`${t.h.url}/push/subscription`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      regid,
-      secret: await pushSecret(page),
-      endpoint: subscription.endpoint,
-      p256dh: subscription.p256dh,
-      auth: subscription.auth,
-    }),
-  });
-  expect(response.status).toBe(200);
-  const channel = await pushChannel(page, t.h.url);
-  standIn.onPush((push) => {
-    // The page of an earlier test may be gone, as a phone may be: its pushes are lost then.
-    if (push.name === name && push.payload !== undefined)
-      void channel.deliver(push.payload).catch(() => undefined);
-  });
-  return regid;
-}
 
 const answerOf = (alertId: string) =>
   t.h.service.db

@@ -1,4 +1,6 @@
 import type { CDPSession, Page, Worker } from 'playwright-core';
+import type { PushStandIn } from '../server/pushStandIn';
+import type { Harness } from './harness';
 
 /** Page objects of Web Push: the offer, the app's service worker, its notifications, and pushes through CDP. */
 
@@ -101,4 +103,46 @@ export function pushSecret(page: Page): Promise<string> {
         };
       }),
   );
+}
+
+/**
+ * Headless Chromium reaches no push service, so the app's subscription cannot be made there.
+ * This names a stand-in subscription for the demo member's latest registration, through the
+ * same address the app uses, and forwards each push the stand-in decrypts to the worker as its
+ * push service would: the rest of the way (the service's encryption, the worker, the app) is
+ * the real one.
+ */
+export async function subscribeThroughStandIn(
+  h: Harness,
+  standIn: PushStandIn | undefined,
+  page: Page,
+  name: string,
+): Promise<string> {
+  const service = h.service;
+  const regid =
+    service.db
+      .prepare<[string], { regid: string }>(
+        'SELECT regid FROM devices WHERE user_id = ? ORDER BY bound_ms DESC LIMIT 1',
+      )
+      .get(service.ids.members.demo ?? '')?.regid ?? '';
+  const subscription = standIn?.subscribe(name);
+  if (!standIn || !subscription || regid === '') throw new Error('no device to subscribe');
+  const response = await fetch(`${h.url}/push/subscription`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      regid,
+      secret: await pushSecret(page),
+      endpoint: subscription.endpoint,
+      p256dh: subscription.p256dh,
+      auth: subscription.auth,
+    }),
+  });
+  if (response.status !== 200) throw new Error(`the subscription was refused: ${response.status}`);
+  const channel = await pushChannel(page, h.url);
+  standIn.onPush((push) => {
+    // The page of an earlier test may be gone, as a phone may be: its pushes are lost then.
+    if (push.name === name && push.payload !== undefined)
+      void channel.deliver(push.payload).catch(() => undefined);
+  });
+  return regid;
 }

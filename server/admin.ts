@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { escapeHtml } from './html';
 import type { Fields } from './http';
 import { formFields, readBody, sendHtml } from './http';
+import { accessField, groupFromForm, organiseActions, organiseSections } from './adminOrganise';
 import type { AlertInput, Outcome } from './organisation';
 import {
   createGroup,
@@ -80,17 +81,16 @@ export function createAdmin(deps: AdminDeps): Admin {
   const act = (action: string, fields: Fields): { status: number; message: string } => {
     const report = <T>(outcome: Outcome<T>, done: (value: T) => string) =>
       outcome.ok ? { status: 200, message: done(outcome.value) } : { status: 400, message: outcome.error };
+    const organise = organiseActions.get(action);
+    if (organise) return organise(deps, fields);
     switch (action) {
-      case 'create-group':
+      case 'create-group': {
+        const input = groupFromForm(fields);
         return report(
-          createGroup(deps.db, {
-            group_name: fields.text('group_name'),
-            group_desc: fields.text('group_desc'),
-            group_image_link: fields.text('group_image_link'),
-            group_type: fields.text('group_type'),
-          }),
+          input.ok ? createGroup(deps.db, input.value) : input,
           (v) => `Group ${v.group_id} created.`,
         );
+      }
       case 'post-alert': {
         const outcome = postAlert(deps.db, alertFromForm(fields));
         if (outcome.ok) deps.relay.deliver(outcome.value.devices);
@@ -182,7 +182,8 @@ const style = `body{font-family:system-ui,sans-serif;max-width:48rem;margin:1.5r
 label{display:block;margin:.6rem 0}input,select,textarea{display:block;width:100%;font:inherit;padding:.4rem;box-sizing:border-box}
 input[type=checkbox]{display:inline;width:auto}fieldset{margin:.8rem 0}button{font:inherit;padding:.45rem 1rem;margin-top:.4rem}
 section{border-top:1px solid #ccc;margin-top:1.5rem}table{border-collapse:collapse;width:100%}
-td,th{border:1px solid #ccc;padding:.3rem;text-align:left}.note{background:#eef6ee;padding:.5rem}`;
+td,th{border:1px solid #ccc;padding:.3rem;text-align:left}.note{background:#eef6ee;padding:.5rem}
+summary{padding:.4rem 0;cursor:pointer}.row-action{display:inline-block;margin-right:.5rem}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -244,6 +245,7 @@ function dashboardPage(db: Db, message: string): string {
 <label>Description <textarea name="group_desc" rows="2"></textarea></label>
 <label>Picture link <input name="group_image_link" type="url" placeholder="https://"></label>
 <label>Type <input name="group_type" placeholder="School, Class, Club"></label>
+${accessField}
 <button>Create</button></form></section>
 <section><h2>Notify a group</h2><form method="post" action="/admin">
 <input type="hidden" name="action" value="notify-group">
@@ -251,6 +253,7 @@ function dashboardPage(db: Db, message: string): string {
 <button>Send a group push</button></form></section>
 <section><h2>Groups</h2><table><tr><th>Id</th><th>Name</th><th>Type</th><th>Members</th><th>Alerts</th></tr>${groupRows}</table></section>
 <section><h2>Recent alerts</h2><table><tr><th>Id</th><th>Group</th><th>Title</th><th>Type</th><th>Sent</th></tr>${alertRows}</table></section>
+${organiseSections(db)}
 <section><form method="post" action="/admin"><input type="hidden" name="action" value="sign-out"><button>Sign out</button></form></section>`,
   );
 }

@@ -152,6 +152,18 @@ const migrations: readonly string[] = [
     created_ms INTEGER NOT NULL
   );
   `,
+  // Organisers correct alerts (the zone their wall-clock times were given in comes back into the
+  // form), remind those who have not answered at most hourly, and accept members into closed groups.
+  `
+  ALTER TABLE alerts ADD COLUMN event_time_zone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE alerts ADD COLUMN reminded_utc TEXT NOT NULL DEFAULT '';
+  CREATE TABLE join_requests (
+    group_id INTEGER NOT NULL REFERENCES alert_groups ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES members ON DELETE CASCADE,
+    requested_utc TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  `,
 ];
 
 export interface OpenedDatabase {

@@ -31,12 +31,15 @@ const isMember = (groupId: string): boolean =>
     .get(Number(groupId), Number(userId())) !== undefined;
 
 describe('closed and public groups, by the service’s own record', () => {
-  it('a closed group is found by search but cannot be joined, whatever group_type is sent', async () => {
+  it('a closed group is found by search; asking to join waits for its organisers, whatever group_type is sent', async () => {
     const found = (await msg('searchGroupByKeyword', { keyword: 'rowing' })) as { group_name: string }[];
     expect(found.map((g) => g.group_name)).toEqual(['Rowing Club', 'Rowing Squad']);
-    for (const groupType of ['Club', '', 'public', 'open', "' OR 1=1 --"]) {
+    expect(await subscribe(closedId, 'Club')).toEqual([
+      { msg: 'Your request to join Rowing Squad has been sent to its organisers.' },
+    ]);
+    for (const groupType of ['', 'public', 'open', "' OR 1=1 --"]) {
       expect(await subscribe(closedId, groupType)).toEqual([
-        { msg: 'Rowing Squad is a closed group. Please ask its organisers to add you.' },
+        { msg: 'Your request to join Rowing Squad is waiting for its organisers.' },
       ]);
     }
     expect(isMember(closedId)).toBe(false);
@@ -50,7 +53,8 @@ describe('closed and public groups, by the service’s own record', () => {
     expect(await myGroups()).not.toContain('Rowing Club');
   });
 
-  it('a member the organisation added may leave a closed group, and not come back by themselves', async () => {
+  it('a member the organisation added may leave a closed group, and come back only by a new request', async () => {
+    service.db.prepare('DELETE FROM join_requests').run();
     service.db
       .prepare("INSERT INTO memberships (group_id, user_id, joined_utc) VALUES (?, ?, '2024-01-01 00:00:00')")
       .run(Number(closedId), Number(userId()));
@@ -60,7 +64,7 @@ describe('closed and public groups, by the service’s own record', () => {
     expect(await myGroups()).toContain('Rowing Squad');
     expect(await unsubscribe(closedId)).toEqual([{ msg: 'You have unsubscribed from Rowing Squad group.' }]);
     expect(await subscribe(closedId, '')).toEqual([
-      { msg: 'Rowing Squad is a closed group. Please ask its organisers to add you.' },
+      { msg: 'Your request to join Rowing Squad has been sent to its organisers.' },
     ]);
     expect(isMember(closedId)).toBe(false);
   });
@@ -120,7 +124,7 @@ describe('the demo data', () => {
       group_type: 'Club',
     });
     expect(joined.json).toEqual([
-      { msg: `${squad?.group_name} is a closed group. Please ask its organisers to add you.` },
+      { msg: `Your request to join ${squad?.group_name} has been sent to its organisers.` },
     ]);
   });
 });

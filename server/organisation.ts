@@ -31,20 +31,24 @@ export interface EventInput {
   readonly geolocation?: string;
 }
 
-export interface AlertInput {
-  readonly group_id: string | number;
+/** What an alert says: posted with it, and what an organiser may correct later. */
+export interface AlertContent {
   readonly title: string;
   /** HTML: the app renders a sanitised subset (paragraphs, lists, line breaks, emphasis, links). */
   readonly desc?: string;
   readonly alert_image_link?: string;
+  readonly event?: EventInput;
+}
+
+export interface AlertInput extends AlertContent {
+  readonly group_id: string | number;
   /** "0" lets members see who answered what; "1" keeps answers private. */
   readonly show_response?: string;
-  readonly event?: EventInput;
 }
 
 export const serviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
+export const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
 /** An http(s) address, or the name of a picture the service keeps itself. */
 function checkLink(link: string): string | undefined {
@@ -89,6 +93,7 @@ interface EventTimes {
   readonly start: string;
   readonly end: string;
   readonly endUtc: string;
+  readonly zone: string;
 }
 
 function eventTimes(event: EventInput): Outcome<EventTimes> {
@@ -97,7 +102,7 @@ function eventTimes(event: EventInput): Outcome<EventTimes> {
   const start = parseWallClock(event.start);
   if (!start) return fail('An event needs a start date and time.');
   if ((event.end ?? '') === '')
-    return { ok: true, value: { start: formatWallClock(start), end: '', endUtc: '' } };
+    return { ok: true, value: { start: formatWallClock(start), end: '', endUtc: '', zone } };
   const end = parseWallClock(event.end ?? '');
   if (!end) return fail('The finish is not a date and time.');
   const startMs = wallClockToUtcMs(start, zone);
@@ -105,11 +110,11 @@ function eventTimes(event: EventInput): Outcome<EventTimes> {
   if (endMs < startMs) return fail('An event cannot finish before it starts.');
   return {
     ok: true,
-    value: { start: formatWallClock(start), end: formatWallClock(end), endUtc: utcText(endMs) },
+    value: { start: formatWallClock(start), end: formatWallClock(end), endUtc: utcText(endMs), zone },
   };
 }
 
-function groupExists(db: Db, groupId: number): boolean {
+export function groupExists(db: Db, groupId: number): boolean {
   return (
     db
       .prepare<[number], { group_id: number }>('SELECT group_id FROM alert_groups WHERE group_id = ?')
@@ -122,6 +127,51 @@ export const parseId = (value: string | number): number | undefined => {
   return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
 };
 
+/** An alert's content as its columns hold it, once checked. */
+export interface StoredContent {
+  readonly title: string;
+  readonly body: string;
+  readonly image_link: string;
+  readonly event_start: string;
+  readonly event_end: string;
+  readonly event_end_utc: string;
+  readonly event_time_zone: string;
+  readonly event_address: string;
+  readonly event_geolocation: string;
+}
+
+/** The checks of an alert's content, for a new alert and a corrected one alike. */
+export function checkAlertContent(input: AlertContent): Outcome<StoredContent> {
+  const title = input.title.trim();
+  if (title === '' || title.length > 200) return fail('An alert needs a title of at most 200 characters.');
+  if ((input.desc ?? '').length > 20_000) return fail('The description is too long.');
+  const linkError = checkLink(input.alert_image_link ?? '');
+  if (linkError) return fail(linkError);
+  let times: EventTimes = { start: '', end: '', endUtc: '', zone: '' };
+  if (input.event) {
+    const outcome = eventTimes(input.event);
+    if (!outcome.ok) return outcome;
+    times = outcome.value;
+    if (!checkGeolocation(input.event.geolocation ?? ''))
+      return fail('The map position is "latitude,longitude".');
+    if ((input.event.address ?? '').length > 500) return fail('The address is too long.');
+  }
+  return {
+    ok: true,
+    value: {
+      title,
+      body: input.desc ?? '',
+      image_link: input.alert_image_link ?? '',
+      event_start: times.start,
+      event_end: times.end,
+      event_end_utc: times.endUtc,
+      event_time_zone: times.zone,
+      event_address: input.event?.address ?? '',
+      event_geolocation: (input.event?.geolocation ?? '').replace(/\s/g, ''),
+    },
+  };
+}
+
 /**
  * Stores the alert and queues its push for the group's devices; `sentMs` lets demo data date
  * alerts in the past. Returns the queued devices for live delivery.
@@ -133,43 +183,33 @@ export function postAlert(
 ): Outcome<{ alert_id: string; devices: string[] }> {
   const groupId = parseId(input.group_id);
   if (groupId === undefined || !groupExists(db, groupId)) return fail('No such group.');
-  const title = input.title.trim();
-  if (title === '' || title.length > 200) return fail('An alert needs a title of at most 200 characters.');
-  if ((input.desc ?? '').length > 20_000) return fail('The description is too long.');
-  const linkError = checkLink(input.alert_image_link ?? '');
-  if (linkError) return fail(linkError);
   const showResponse = input.show_response ?? '0';
   if (showResponse !== '0' && showResponse !== '1') return fail('show_response is "0" or "1".');
-  let times: EventTimes = { start: '', end: '', endUtc: '' };
-  if (input.event) {
-    const outcome = eventTimes(input.event);
-    if (!outcome.ok) return outcome;
-    times = outcome.value;
-    if (!checkGeolocation(input.event.geolocation ?? ''))
-      return fail('The map position is "latitude,longitude".');
-    if ((input.event.address ?? '').length > 500) return fail('The address is too long.');
-  }
+  const checked = checkAlertContent(input);
+  if (!checked.ok) return checked;
+  const c = checked.value;
   const sent = utcText(sentMs);
   const insert = db.prepare(
     `INSERT INTO alerts (group_id, title, body, image_link, alert_type, show_response, sent_utc, modified_utc,
-       event_start, event_end, event_end_utc, event_address, event_geolocation)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       event_start, event_end, event_end_utc, event_time_zone, event_address, event_geolocation)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return db.transaction(() => {
     const result = insert.run(
       groupId,
-      title,
-      input.desc ?? '',
-      input.alert_image_link ?? '',
+      c.title,
+      c.body,
+      c.image_link,
       input.event ? 'event' : 'alert',
       showResponse,
       sent,
       sent,
-      times.start,
-      times.end,
-      times.endUtc,
-      input.event?.address ?? '',
-      (input.event?.geolocation ?? '').replace(/\s/g, ''),
+      c.event_start,
+      c.event_end,
+      c.event_end_utc,
+      c.event_time_zone,
+      c.event_address,
+      c.event_geolocation,
     );
     const alertId = String(result.lastInsertRowid);
     const devices = queueForGroup(db, groupId, { notification_type: 'Alert', alert_id: alertId });

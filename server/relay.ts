@@ -85,7 +85,6 @@ export function sweepUnbound(db: Db, now = Date.now()): number {
  * alerts off ("0" on their no-alert switch). Returns the devices reached.
  */
 export function queueForGroup(db: Db, groupId: number, payload: PushPayload): string[] {
-  const now = Date.now();
   const regids = db
     .prepare<[number], { regid: string }>(
       `SELECT d.regid FROM devices d
@@ -95,13 +94,19 @@ export function queueForGroup(db: Db, groupId: number, payload: PushPayload): st
     )
     .all(groupId)
     .map((row) => row.regid);
+  return queuePushes(db, regids, payload);
+}
+
+/** Queues one push for each of these devices; returns them. */
+export function queuePushes(db: Db, regids: readonly string[], payload: PushPayload): string[] {
+  const now = Date.now();
   const insert = db.prepare('INSERT INTO pending_pushes (regid, payload, created_ms) VALUES (?, ?, ?)');
   const text = JSON.stringify(payload);
   db.transaction(() => {
     db.prepare('DELETE FROM pending_pushes WHERE created_ms < ?').run(now - pendingLifetimeMs);
     regids.forEach((regid) => insert.run(regid, text, now));
   })();
-  return regids;
+  return [...regids];
 }
 
 export function dropPending(db: Db, regid: string): void {

@@ -305,7 +305,7 @@ export const demoSeed: SeedData = {
     {
       key: 'row',
       name: 'Riverside Rowing Club – Race Squad',
-      desc: 'Training and regattas for the selected squad. The coaches add new rowers.',
+      desc: 'Training and regattas for the selected squad. The coaches accept each request to join.',
       type: 'Club',
       closed: true,
     },

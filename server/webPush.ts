@@ -301,7 +301,7 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     'SELECT group_id, group_name FROM alert_groups WHERE group_id = ?',
   );
 
-  // One alert goes to many phones: its payload is read once per poll round.
+  // One alert goes to many phones: its payload is read once per poll round or delivery.
   const payloads = new Map<string, { text: string; topic?: string } | undefined>();
   /** What the notification and its actions need, by the alert list's field names; nothing secret. */
   const payloadFor = (queued: string): { text: string; topic?: string } | undefined => {
@@ -650,6 +650,9 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   };
 
   const deliver = (regids: readonly string[]): void => {
+    if (closed) return;
+    // A corrected alert is queued as the same push text: it must go out as it now reads.
+    payloads.clear();
     regids.forEach((regid) => enqueue(regid));
     pump();
   };

@@ -48,7 +48,8 @@ function memberAlert(ctx: MethodContext, userId: number): AlertRow | undefined {
   return row && String(row.group_id) === ctx.fields.text('group_id') ? row : undefined;
 }
 
-const hasEnded = (row: AlertRow, now = Date.now()): boolean => {
+/** Whether answers to the alert are closed: an event past its finish. */
+export const hasEnded = (row: Pick<AlertRow, 'alert_type' | 'event_end_utc'>, now = Date.now()): boolean => {
   if (row.alert_type !== 'event') return false;
   const end = parseUtcText(row.event_end_utc);
   return end !== undefined && now > end + 999;

@@ -64,7 +64,7 @@ function findGroup(ctx: MethodContext): GroupRow | undefined {
     : ctx.db.prepare<[number], GroupRow>('SELECT * FROM alert_groups WHERE group_id = ?').get(groupId);
 }
 
-type Change = 'made' | 'unchanged' | 'closed';
+type Change = 'made' | 'unchanged' | 'requested' | 'waiting';
 
 /** Subscribing or unsubscribing: the change on the membership, and its message either way. */
 function membershipChange(
@@ -90,13 +90,18 @@ const isMember = (ctx: MethodContext, groupId: number, userId: number): boolean 
     .get(groupId, userId) !== undefined;
 
 /**
- * Anyone may join a public group; a closed one takes only the members its organisation adds, so
- * a request to join it changes nothing. Whether a group is closed is the service's own record:
- * the group_type the app sends back is not read.
+ * Anyone may join a public group; to a closed one the member's request goes to its organisers,
+ * who accept or decline it. Whether a group is closed is the service's own record: the
+ * group_type the app sends back is not read.
  */
 export const subscribeGroup = membershipChange(
   (ctx, group, userId) => {
-    if (group.access === 'closed' && !isMember(ctx, group.group_id, userId)) return 'closed';
+    if (group.access === 'closed' && !isMember(ctx, group.group_id, userId)) {
+      const asked = ctx.db
+        .prepare('INSERT OR IGNORE INTO join_requests (group_id, user_id, requested_utc) VALUES (?, ?, ?)')
+        .run(group.group_id, userId, utcText());
+      return asked.changes > 0 ? 'requested' : 'waiting';
+    }
     const inserted = ctx.db
       .prepare('INSERT OR IGNORE INTO memberships (group_id, user_id, joined_utc) VALUES (?, ?, ?)')
       .run(group.group_id, userId, utcText());
@@ -108,8 +113,10 @@ export const subscribeGroup = membershipChange(
         return `You have subscribed to ${name} group.`;
       case 'unchanged':
         return `You are already subscribed to ${name} group.`;
-      case 'closed':
-        return `${name} is a closed group. Please ask its organisers to add you.`;
+      case 'requested':
+        return `Your request to join ${name} has been sent to its organisers.`;
+      case 'waiting':
+        return `Your request to join ${name} is waiting for its organisers.`;
     }
   },
 );
