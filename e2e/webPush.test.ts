@@ -10,6 +10,7 @@ import { settingsPage } from './profilePages';
 import {
   appWorker,
   notificationOffer,
+  pushSecret,
   shownNotifications,
   subscribeThroughStandIn as subscribeVia,
   tapNotification,
