@@ -90,11 +90,16 @@ describe('a picture’s size in pixels', () => {
     ['WebP', () => canvas(7000, 7000).webp()],
     ['JPEG', () => canvas(7000, 7000).jpeg()],
     ['PNG just past the bound', () => canvas(6000, 4001).png({ compressionLevel: 9 })],
-  ])('refuses a small file that claims too many pixels: %s', async (_label, make) => {
-    const bytes = await make().toBuffer();
-    expect(bytes.length).toBeLessThan(1024 * 1024);
-    expect(await storePicture(pictures, bytes.toString('base64'))).toEqual(tooManyPixels);
-  });
+  ])(
+    'refuses a small file that claims too many pixels: %s',
+    async (_label, make) => {
+      const bytes = await make().toBuffer();
+      expect(bytes.length).toBeLessThan(1024 * 1024);
+      expect(await storePicture(pictures, bytes.toString('base64'))).toEqual(tooManyPixels);
+      // Making a 49-megapixel WebP takes seconds on a busy machine.
+    },
+    30_000,
+  );
 
   it.each([
     ['a 12-megapixel phone photo (JPEG)', () => canvas(4032, 3024).jpeg(), [512, 384]],
@@ -105,11 +110,15 @@ describe('a picture’s size in pixels', () => {
     ],
     ['a picture at the bound (PNG)', () => canvas(6000, 4000).png({ compressionLevel: 9 }), [512, 341]],
     ['a wide WebP', () => canvas(3000, 600).webp(), [512, 102]],
-  ] as const)('stores %s at most 512 pixels on its longer side', async (_label, make, size) => {
-    const { bytes } = await stored((await make().toBuffer()).toString('base64'));
-    const meta = await sharp(bytes).metadata();
-    expect([meta.width, meta.height]).toEqual(size);
-  });
+  ] as const)(
+    'stores %s at most 512 pixels on its longer side',
+    async (_label, make, size) => {
+      const { bytes } = await stored((await make().toBuffer()).toString('base64'));
+      const meta = await sharp(bytes).metadata();
+      expect([meta.width, meta.height]).toEqual(size);
+    },
+    30_000,
+  );
 });
 
 describe('two profile saves with pictures at once', () => {
