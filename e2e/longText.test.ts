@@ -138,13 +138,13 @@ const rowsFor = (long: string): readonly Row[] => [
     },
   },
   {
-    name: 'alert list: a title, a group, a description and a place, and the refused answer',
+    name: 'alert list: a title, a group, a description, a date and a place, and the refused answer',
     long,
     signedIn: true,
     at: 'alert_history',
     replies: {
       getAlerts: body([
-        alert({ title: long, desc: long, group_name: long, event_address: long }),
+        alert({ title: long, desc: long, group_name: long, event_address: long, events_date_time: long }),
         alert({ alert_id: '2', title: 'After' }),
       ]),
       saveAlertResponse: body([{ error: long }]),
@@ -159,6 +159,7 @@ const rowsFor = (long: string): readonly Row[] => [
       await showsStartAndMore(first.locator('.alert-description'), long);
       await showsStartAndMore(first.locator('.alert-group'), long);
       await showsStartAndMore(first.locator('.alert-event-location'), long);
+      await showsStartAndMore(first.locator('.alert-event-date'), long);
       await fits();
       await first.getByRole('button', { name: 'Yes', exact: true }).click();
       await dismiss(page, 'Error', long);

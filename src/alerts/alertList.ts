@@ -119,7 +119,8 @@ export function bodyView(state: AlertListState, index: number): TemplateResult {
     ${
       isEvent
         ? html`<p class="alert-event-date">
-              Event Date: ${eventDateText(alert.events_date_time)} to ${eventDateText(alert.eventf_date_time)}
+              Event Date: ${longText(eventDateText(alert.events_date_time))} to
+              ${longText(eventDateText(alert.eventf_date_time))}
             </p>
             <p class="alert-event-location">
               <span>Event Location: ${longText(markup.resolveReferences(alert.event_address))}</span>
