@@ -335,8 +335,11 @@ describe(`${basePayloadCount} payloads, each plain, escaped and escaped twice`, 
     await signedOut.goto(`${t.h.url}/#signin`);
     await onScreen(signedOut, 'signin');
     await signinPage(signedOut).signIn('someone@example.org', 'a-password', false);
-    const shown = signedOut.getByRole('dialog', { name: 'Error' }).locator('p');
-    expect(await shown.textContent()).toBe(xssPayloads.join('\n'));
+    // A message this long shows in parts: every press of "Show more" adds one, all as text.
+    const shown = signedOut.getByRole('dialog', { name: 'Error' });
+    const more = shown.getByRole('button', { name: 'Show more' });
+    while ((await more.count()) > 0) await more.click();
+    expect(await shown.locator('p').textContent()).toBe(xssPayloads.join('\n'));
     await answerDialogs(signedOut);
     expect(await whatRan(signedOut)).toEqual(nothingRan);
     expect(errors).toEqual([]);

@@ -70,6 +70,36 @@ describe('closed and public groups, by the service’s own record', () => {
   });
 });
 
+describe('search keywords', () => {
+  beforeAll(async () => {
+    for (const group_name of ['50% Off Rowers', 'Row_er Society']) await service.createGroup({ group_name });
+  });
+
+  const none = ['No group found.'];
+  it.each([
+    ['a word, in any case', 'ROWING', ['Rowing Club', 'Rowing Squad']],
+    ['a word with a NUL and more after it', 'rowers\0 or anything', none],
+    ['a NUL alone', '\0', none],
+    ['a NUL before a wildcard', '\0%', none],
+    ['a tab', 'rowing\tclub', none],
+    ['a line feed', 'rowing\n', none],
+    ['an escape', '\u001b[0m', none],
+    ['a delete', 'rowing\u007f', none],
+    ['a C1 control', 'rowing\u0085', none],
+    ['a per cent sign, as itself', '%', ['50% Off Rowers']],
+    ['a per cent sign between words', 'row%club', none],
+    ['an underscore, as itself', '_', ['Row_er Society']],
+    ['an underscore between letters', 'row_r', none],
+    ['a backslash before a wildcard', '\\%', none],
+  ])('%s', async (_name, keyword, names) => {
+    const found = (await msg('searchGroupByKeyword', { keyword })) as {
+      group_name?: string;
+      error: string;
+    }[];
+    expect(found.map((r) => r.group_name ?? r.error)).toEqual(names);
+  });
+});
+
 describe('group pushes follow the membership', () => {
   it('reach a member’s phone while subscribed, and no longer once unsubscribed', async () => {
     const registration = await registerPush(service.url, 'groups-phone', { client: a });

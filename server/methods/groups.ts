@@ -40,13 +40,19 @@ export const SubscribedGroup: ServiceMethod = {
   },
 };
 
+/**
+ * SQLite reads a LIKE pattern only up to its first NUL, so a keyword holding one would match every
+ * group; no member types control characters, so such a keyword matches nothing.
+ */
+const controlCharacter = /\p{Cc}/u;
+
 export const searchGroupByKeyword: ServiceMethod = {
   shape: 'R2',
   ownUserId: true,
   run(ctx): Json {
     const keyword = ctx.fields.text('keyword');
     const rows =
-      keyword === '' || keyword.length > 100
+      keyword === '' || keyword.length > 100 || controlCharacter.test(keyword)
         ? []
         : ctx.db
             .prepare<[string], GroupRow>(

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { goBack } from '../frame/header';
 import { backToAlertsMenu, launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
+import { longText } from '../longText';
 import { transportCodes, whoAreGoing } from '../service/methods';
 import {
   readAlertResponses,
@@ -126,7 +127,9 @@ function badgeFor(kind: ResponseKind, isEvent: boolean, liftResponse: string): L
 
 /** The heading, the tab bar and the three lists; before a reply, no tab is active and all is empty. */
 function responsesView(v: Visit, shown: Shown | undefined): TemplateResult {
-  const heading = shown ? html`<h1 class="responses-heading">Responses for: "${shown.title}"</h1>` : nothing;
+  const heading = shown
+    ? html`<h1 class="responses-heading">Responses for: "${longText(shown.title)}"</h1>`
+    : nothing;
   const onKey = (event: KeyboardEvent): void => {
     if (!shown) return;
     const kind = tabForKey(event.key, shown.active);
@@ -222,6 +225,6 @@ function entryView(entry: ResponseEntry, badge: LiftBadge | undefined): Template
           : nothing
       }
     </span>
-    <span class="entry-name">${nameLine}</span>
+    <span class="entry-name">${longText(nameLine)}</span>
   </li>`;
 }

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Visit } from '../frame/visit';
+import { cutPlainText, cutText, longText, shownAtOnce } from '../longText';
 import type { AlertRecord } from '../service/alertRecords';
 import { answerLabels } from '../service/answerRules';
 import { answerCodes } from '../service/methods';
@@ -72,7 +73,7 @@ export function headerView(state: AlertListState, index: number): TemplateResult
     data-action="toggle"
     data-index=${index}
   >
-    <span class="alert-title">${state.v.markup.resolveReferences(alert.title)}</span>
+    <span class="alert-title">${cutText(state.v.markup.resolveReferences(alert.title))}</span>
     <span class="alert-time">${getLocalDateTimeFromUTC(alert.alert_utc_time, state.listPattern)}</span>
   </button>`;
 }
@@ -98,27 +99,33 @@ export function bodyView(state: AlertListState, index: number): TemplateResult {
   if (!item) return html``;
   const { alert } = item;
   const { markup } = state.v;
+  const title = markup.resolveReferences(alert.title);
   const isEvent = alert.alert_type === 'event';
   return html`<div class="alert-summary">
       <img class="alert-picture" src=${pictureFor(alert.alert_image_link)} width="88" height="88" alt="" />
       <div class="alert-text">
-        <p class="alert-group">${markup.resolveReferences(alert.group_name)}</p>
+        ${
+          // The header shows only the first part of a long title; the rest is here.
+          title.length > shownAtOnce ? html`<p class="alert-whole-title">${longText(title)}</p>` : nothing
+        }
+        <p class="alert-group">${longText(markup.resolveReferences(alert.group_name))}</p>
         <div class="alert-description" id=${`alert-desc-${index}`}></div>
       </div>
     </div>
     ${
       isEvent
         ? html`<p class="alert-event-date">
-              Event Date: ${eventDateText(alert.events_date_time)} to ${eventDateText(alert.eventf_date_time)}
+              Event Date: ${longText(eventDateText(alert.events_date_time))} to
+              ${longText(eventDateText(alert.eventf_date_time))}
             </p>
             <p class="alert-event-location">
-              <span>Event Location: ${markup.resolveReferences(alert.event_address)}</span>
+              <span>Event Location: ${longText(markup.resolveReferences(alert.event_address))}</span>
               <button
                 class="map-button"
                 type="button"
                 data-action="map"
                 data-index=${index}
-                aria-label=${`Show ${markup.resolveReferences(alert.title)} on a map`}
+                aria-label=${`Show ${cutPlainText(title)} on a map`}
               >
                 <span class="map-pin" aria-hidden="true"></span>
               </button>

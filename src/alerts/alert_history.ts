@@ -1,6 +1,7 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { launchError, standardMenu, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
+import { longText, piecesUpTo, shownAtOnce, showMoreLabel, splitIntoPieces } from '../longText';
 import { readAlertRecord, type AlertRecord } from '../service/alertRecords';
 import type { StatusRecordItem } from '../service/replies';
 import { mapInSlices } from '../service/slices';
@@ -306,16 +307,35 @@ function removeHTMLTags(v: Visit, desc: string): string {
 
 /**
  * The description, shown as HTML once its own tags are gone, so that markup it carries escaped
- * takes effect, sanitised.
+ * takes effect, sanitised. A long one shows its first `amount` code units, more at every press.
  */
-async function setDescription(state: AlertListState, index: number): Promise<void> {
+async function setDescription(state: AlertListState, index: number, amount = shownAtOnce): Promise<void> {
   const { v } = state;
   const desc = state.items[index]?.alert.desc ?? '';
   if (desc === '') return;
   const text = removeHTMLTags(v, desc);
   // Text with no markup left needs no sanitiser; the sanitiser loads with the first that does.
-  const content = /[<&]/.test(text) ? await v.markup.sanitise(text) : text;
-  v.renderInto(`#alert-desc-${index}`, html`${content}`);
+  if (!/[<&]/.test(text)) {
+    v.renderInto(`#alert-desc-${index}`, html`${longText(text)}`);
+    return;
+  }
+  const end = text.length <= amount ? text.length : piecesUpTo(text, amount).end;
+  const content = await v.markup.sanitise(text.slice(0, end));
+  splitIntoPieces(content);
+  v.renderInto(
+    `#alert-desc-${index}`,
+    html`${content}${
+      end < text.length
+        ? html`<button
+            class="show-more"
+            type="button"
+            @click=${() => void setDescription(state, index, end + shownAtOnce)}
+          >
+            ${showMoreLabel}
+          </button>`
+        : nothing
+    }`,
+  );
 }
 
 /** One listener for the whole list: headers, answers, who-is-going, map, and description links. */

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Visit } from './visit';
+import { cutPlainText } from '../longText';
 
 /**
  * The one way to write a form and its fields. Text fields are `type="text"` whatever they hold:
@@ -170,5 +171,5 @@ export function selectField(options: SelectOptions): TemplateResult {
 
 /** The entries of a list, for redrawing them into its `select` with `renderInto`. */
 export function selectEntries(entries: readonly SelectEntry[]): TemplateResult {
-  return html`${entries.map((entry) => html`<option value=${entry.value}>${entry.text}</option>`)}`;
+  return html`${entries.map((entry) => html`<option value=${entry.value}>${cutPlainText(entry.text)}</option>`)}`;
 }

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { fieldValue, textField } from '../frame/form';
 import { storeGroupRecord } from '../frame/localStore';
 import type { Visit } from '../frame/visit';
+import { cutText } from '../longText';
 import type { GroupRecord } from '../service/groupRecords';
 import './groups.css';
 
@@ -83,7 +84,7 @@ export function showGroups(v: Visit, groups: readonly GroupRecord[], subscribed:
             @click=${() => groupDivClicked(v, groups, position, subscribed)}
           >
             <span class="group-entry-name"
-              >${group.group_name === '' ? 'Unnamed group' : group.group_name}</span
+              >${group.group_name === '' ? 'Unnamed group' : cutText(group.group_name)}</span
             >
             ${arrow}
           </button>

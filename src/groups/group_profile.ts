@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
+import { longText } from '../longText';
 import { subscribeGroup, unSubscribeGroup } from '../service/methods';
 import { serverError } from '../service/replies';
 import { callService } from '../service/ServiceClient';
@@ -46,8 +47,8 @@ function getAndSetValues(v: Visit): void {
   const membership = v.store.read('isSubscribedGroup');
   showPicture(v, pictureSource(v.store.read('group_image_link') ?? ''));
   // Text only: a description's markup is shown as the characters it is made of.
-  v.renderInto('#group-name', html`${name}`);
-  v.renderInto('#group-desc', html`${v.store.read('group_desc') ?? ''}`);
+  v.renderInto('#group-name', html`${longText(name)}`);
+  v.renderInto('#group-desc', html`${longText(v.store.read('group_desc') ?? '')}`);
   // Neither "yes" nor "no": nothing to offer, so no button.
   if (membership !== 'yes' && membership !== 'no') return;
   v.renderInto('#group-subscription', subscriptionButton(v, membership));

@@ -13,6 +13,7 @@ import { storeProfileReply } from '../frame/localStore';
 import { standardMenu, type Screen } from '../frame/screen';
 import { validateEmailID } from '../frame/validateEmailID';
 import type { Visit } from '../frame/visit';
+import { longText } from '../longText';
 import { getCountry as countryListRequest, UserUpdateDetail, userUpdate } from '../service/methods';
 import { readProfileRecord, type ProfileRecord } from '../service/profileRecords';
 import { readCountryList } from '../service/records';
@@ -235,7 +236,7 @@ function fillForm(v: Visit, profile: ProfileRecord): void {
   const select = v.find<HTMLSelectElement>('#country');
   if (select) select.dataset.country = profile.countryCode;
   selectCountry(v);
-  v.renderInto('#profile-heading', html`<h2 class="profile-name">${profile.firstName}</h2>`);
+  v.renderInto('#profile-heading', html`<h2 class="profile-name">${longText(profile.firstName)}</h2>`);
 }
 
 function showPicture(v: Visit, source: string): void {

@@ -1,3 +1,5 @@
+import { render } from 'lit-html';
+import { cutPlainText, longText } from '../../longText';
 import type { Dialogs } from '../dialogs';
 
 let dialogCount = 0;
@@ -22,11 +24,12 @@ export function createBrowserDialogs(): Dialogs {
         dialog.append(heading);
         dialog.setAttribute('aria-labelledby', heading.id);
       } else {
-        dialog.setAttribute('aria-label', message);
+        dialog.setAttribute('aria-label', cutPlainText(message));
       }
       const text = document.createElement('p');
       text.id = `${id}-message`;
-      text.textContent = message;
+      // A long message shows in parts, so that no text can hold the page up.
+      render(longText(message), text);
       dialog.setAttribute('aria-describedby', text.id);
       const row = document.createElement('div');
       row.className = 'dialog-buttons';
