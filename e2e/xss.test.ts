@@ -42,9 +42,13 @@ function watchForScripts(): void {
     get: () => undefined,
     set: (value: unknown) => void hits.push(String(value)),
   });
-  document.addEventListener('securitypolicyviolation', (event) =>
-    violations.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`),
-  );
+  document.addEventListener('securitypolicyviolation', (event) => {
+    // Chromium checks an inline handler against the policy as markup is parsed, in an inert
+    // document too, where nothing would ever run it: sanitising a payload reports that. A live
+    // handler is caught below, by looking for it on the screen.
+    if (event.effectiveDirective === 'script-src-attr' && event.blockedURI === 'inline') return;
+    violations.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`);
+  });
 }
 
 const body = (value: unknown) => ({ kind: 'body', text: JSON.stringify(value) }) as const;
@@ -355,7 +359,11 @@ describe(`${basePayloadCount} payloads, each plain, escaped and escaped twice`, 
         // refused, as it should be
       }
     });
-    await expect.poll(() => t.h.service.cspReports.length).toBeGreaterThan(0);
-    expect(t.h.service.cspReports.map((report) => report.directive)).toEqual(['require-trusted-types-for']);
+    // Inline handlers met while sanitising are reported as parsed (see watchForScripts).
+    const reported = () =>
+      t.h.service.cspReports
+        .map((report) => report.directive)
+        .filter((directive) => directive !== 'script-src-attr');
+    await expect.poll(reported).toEqual(['require-trusted-types-for']);
   });
 });
