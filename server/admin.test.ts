@@ -143,7 +143,7 @@ describe('the admin page', () => {
 });
 
 describe('wrong admin tokens', () => {
-  it('are allowed a few per address on every path, after which even the right one is refused', async () => {
+  it('are allowed a few per address on every path; the right one is accepted still, further wrong ones refused', async () => {
     const limited = await startTestService(undefined, {
       adminToken: token,
       allowances: { admin: { limit: 3, windowMs: 10 * 60 * 1000 } },
@@ -152,17 +152,40 @@ describe('wrong admin tokens', () => {
       fetch(`${limited.url}/admin`, { method: 'POST', headers, body: new URLSearchParams(fields) }).then(
         (r) => r.status,
       );
-    const wrong = [
+    const get = (bearer: string) =>
+      fetch(`${limited.url}/admin`, { headers: { Authorization: `Bearer ${bearer}` } }).then((r) => r.status);
+    const everyPath = async (guess: string): Promise<number[]> => [
+      await send({ action: 'sign-in', token: guess }),
+      await send({ action: 'create-group', group_name: 'x' }, { Authorization: `Bearer ${guess}` }),
+      await send({ action: 'create-group', group_name: 'x', token: guess }),
+      await get(guess),
+    ];
+    expect([
       await send({ action: 'sign-in', token: 'guess-1' }),
       await send({ action: 'create-group', group_name: 'x' }, { Authorization: 'Bearer guess-2' }),
       await send({ action: 'create-group', group_name: 'x', token: 'guess-3' }),
-    ];
-    expect(wrong).toEqual([401, 401, 401]);
-    expect([
-      await send({ action: 'sign-in', token }),
-      await send({ action: 'create-group', group_name: 'x' }, { Authorization: `Bearer ${token}` }),
-      (await fetch(`${limited.url}/admin`, { headers: { Authorization: `Bearer ${token}` } })).status,
-    ]).toEqual([429, 429, 429]);
+    ]).toEqual([401, 401, 401]);
+    expect(await everyPath('guess-4')).toEqual([429, 429, 429, 429]);
+    // The right token neither counts nor resets the count of the wrong ones.
+    expect(await everyPath(token)).toEqual([200, 200, 200, 200]);
+    expect(await everyPath('guess-5')).toEqual([429, 429, 429, 429]);
+    await limited.stop();
+  });
+
+  it('are counted only when wrong: the right one, however often, leaves the allowance whole', async () => {
+    const limited = await startTestService(undefined, {
+      adminToken: token,
+      allowances: { admin: { limit: 2, windowMs: 10 * 60 * 1000 } },
+    });
+    const signIn = (guess: string) =>
+      fetch(`${limited.url}/admin`, {
+        method: 'POST',
+        body: new URLSearchParams({ action: 'sign-in', token: guess }),
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) statuses.push(await signIn(token));
+    statuses.push(await signIn('guess-1'), await signIn('guess-2'), await signIn('guess-3'));
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 401, 401, 429]);
     await limited.stop();
   });
 });
