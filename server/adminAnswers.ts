@@ -127,8 +127,10 @@ function answersPage(answers: AlertAnswers): string {
   const counts = countAnswers(lines);
   const isEvent = alert.alert_type === 'event';
   const countList = answerOrder.map((a) => `<li><strong>${counts[a]}</strong>${escapeHtml(a)}</li>`).join('');
+  // Transport is asked after a Yes or a Maybe; a later No leaves the earlier choice behind.
+  const coming = lines.filter((l) => l.answer === 'Yes' || l.answer === 'Maybe');
   const lifts = isEvent
-    ? `<p>${lines.filter((l) => l.answer !== noAnswer && l.transport === 'Can give a lift').length} can give a lift, ${lines.filter((l) => l.answer !== noAnswer && l.transport === 'Needs a lift').length} need one.</p>`
+    ? `<p>Of those coming, ${coming.filter((l) => l.transport === 'Can give a lift').length} can give a lift and ${coming.filter((l) => l.transport === 'Needs a lift').length} need one.</p>`
     : '';
   const groups = answerOrder
     .map((answer) => {
