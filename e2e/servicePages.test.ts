@@ -126,7 +126,7 @@ describe('the admin page in a browser', () => {
     const page = await t.open();
     await signIn(page);
     await page.getByRole('link', { name: 'Year 3 trip to the Science Museum' }).click();
-    await page.getByRole('heading', { name: 'Year 3 trip to the Science Museum', exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Answers: Year 3 trip to the Science Museum' }).waitFor();
     await looksRight(page);
     // Tom and Lena keep their answers private from other members, not from the organiser.
     const yes = page.getByRole('region', { name: 'Yes', exact: true });

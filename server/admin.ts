@@ -25,9 +25,9 @@ export type { AdminSection } from './adminKit';
 /** The dashboard's cards, in the order shown; each brings its own actions and views. */
 export const adminSections: readonly AdminSection[] = [
   postAlertSection,
-  answersSection,
   createGroupSection,
   notifyGroupSection,
+  answersSection,
   groupsSection,
   abuseReportsSection,
 ];

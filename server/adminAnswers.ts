@@ -130,7 +130,7 @@ function answersPage(answers: AlertAnswers): string {
   // Transport is asked after a Yes or a Maybe; a later No leaves the earlier choice behind.
   const coming = lines.filter((l) => l.answer === 'Yes' || l.answer === 'Maybe');
   const lifts = isEvent
-    ? `<p>Of those coming, ${coming.filter((l) => l.transport === 'Can give a lift').length} can give a lift and ${coming.filter((l) => l.transport === 'Needs a lift').length} need one.</p>`
+    ? `<p>Of those coming: ${['Can give a lift', 'Needs a lift'].map((t) => `${t.toLowerCase()} ${coming.filter((l) => l.transport === t).length}`).join(', ')}.</p>`
     : '';
   const groups = answerOrder
     .map((answer) => {
@@ -146,7 +146,7 @@ function answersPage(answers: AlertAnswers): string {
       return card(id, `${answer} (${own.length})`, tableHtml(answer, head, rows, 'Nobody.'), true);
     })
     .join('');
-  return `<section class="card wide" aria-labelledby="alert-heading"><h2 id="alert-heading">${escapeHtml(alert.title)}</h2>
+  return `<section class="card wide lead" aria-labelledby="alert-heading"><h2 id="alert-heading">Summary</h2>
 <p>${escapeHtml(alert.group_name)} · ${alert.alert_type === 'event' ? 'Event' : 'Alert'} · sent ${escapeHtml(alert.sent_utc)} UTC · ${alert.show_response === '0' ? 'members see who answered what' : 'answers are private to the organiser'}</p>
 <ul class="counts" aria-label="Answers">${countList}</ul>${lifts}
 <p><a href="${answersLink(alert.alert_id, true)}" download>Download as CSV</a></p></section>

@@ -22,9 +22,11 @@ h1{font-size:1.5rem;line-height:1.25;margin:0}
 h2{font-size:1.15rem;margin:0 0 .75rem}
 h3{font-size:1rem;margin:1rem 0 .4rem}
 a{color:var(--accent)}
-.cards{display:grid;gap:1rem;grid-template-columns:repeat(auto-fit,minmax(min(100%,22rem),1fr));align-items:start}
+.cards{display:grid;gap:1rem;grid-template-columns:repeat(auto-fill,minmax(min(100%,22rem),1fr));grid-auto-flow:row dense;
+align-items:start}
 .card{background:var(--card);border:1px solid var(--line);border-radius:.6rem;padding:1rem;min-width:0}
 .card.wide{grid-column:1/-1}
+.card.lead{margin-bottom:1rem}
 .field{margin:0 0 .9rem}
 .field>label,.field>.label{display:block;font-weight:600;margin-bottom:.25rem}
 .hint{display:block;color:var(--muted);font-size:.875rem;margin:.1rem 0 .3rem}
@@ -49,6 +51,7 @@ table{border-collapse:collapse;width:100%;font-size:.95rem}
 th,td{border-bottom:1px solid var(--line);padding:.4rem .5rem;text-align:left;vertical-align:top}
 th{font-weight:600}
 td.num,th.num{text-align:right;font-variant-numeric:tabular-nums}
+@media (max-width:40rem){th,td{white-space:nowrap}td:first-child{white-space:normal;min-width:9rem}}
 .counts{display:flex;flex-wrap:wrap;gap:.5rem;margin:0 0 1rem;padding:0;list-style:none}
 .counts li{background:var(--card);border:1px solid var(--line);border-radius:.5rem;padding:.4rem .8rem}
 .counts strong{font-size:1.25rem;margin-right:.3rem}
