@@ -18,13 +18,18 @@ const t = harnessForFile();
 const groupCount = (): number =>
   t.h.service.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM alert_groups').get()?.n ?? -1;
 
-/** The page neither scrolls sideways nor breaks the rules axe checks. */
+/** The page breaks no rule axe checks, light or dark, and scrolls sideways neither on a phone nor a desktop. */
 async function looksRight(page: Page): Promise<void> {
-  expect(await axeViolations(page)).toEqual([]);
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  );
-  expect(overflow).toBe(0);
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await axeViolations(page)).toEqual([]);
+  }
+  const overflow = (): Promise<number> =>
+    page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  expect(await overflow()).toBe(0);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  expect(await overflow()).toBe(0);
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 /** The field's error, as assistive technology finds it: named by aria-describedby, field invalid. */
