@@ -93,9 +93,9 @@ function pageRows(html: string, event: boolean): string[][] {
     if (answer === undefined) continue;
     for (const row of part.matchAll(/<tr><td>(.*?)<\/tr>/g)) {
       const cells = [...(row[0] ?? '').matchAll(/<td>(.*?)<\/td>/g)].map((c) => unescape(c[1] ?? ''));
-      const [name = '', email = '', ...rest] = cells;
-      const [transport, answered] =
-        event || rest.length === 0 ? [rest[0] ?? '', rest[1] ?? ''] : ['', rest[0] ?? ''];
+      const [name = '', ...rest] = cells;
+      const email = rest.pop() ?? '';
+      const [transport = '', answered = ''] = event || rest.length !== 1 ? rest : ['', rest[0]];
       rows.push([unescape(answer), name, email, transport, answered]);
     }
   }

@@ -136,12 +136,18 @@ function answersPage(answers: AlertAnswers): string {
     .map((answer) => {
       const own = lines.filter((l) => l.answer === answer);
       const id = `answer-${answer.replace(/\W+/g, '-').toLowerCase()}`;
-      const head = `<tr><th>Name</th><th>E-mail</th>${answer === noAnswer ? '' : `${isEvent ? '<th>Transport</th>' : ''}<th>Answered (UTC)</th>`}</tr>`;
+      // Columns a phone shows first lead: who, how they come, when; the address last.
+      type Column = readonly [heading: string, cell: (l: AnswerLine) => string];
+      const answered = answer !== noAnswer;
+      const columns: Column[] = [
+        ['Name', (l) => `${l.name} ${l.surname}`.trim()],
+        ...(answered && isEvent ? [['Transport', (l) => l.transport] satisfies Column] : []),
+        ...(answered ? [['Answered (UTC)', (l) => l.answered] satisfies Column] : []),
+        ['E-mail', (l) => l.email],
+      ];
+      const head = `<tr>${columns.map(([name]) => `<th>${name}</th>`).join('')}</tr>`;
       const rows = own
-        .map(
-          (l) =>
-            `<tr><td>${escapeHtml(`${l.name} ${l.surname}`.trim())}</td><td>${escapeHtml(l.email)}</td>${answer === noAnswer ? '' : `${isEvent ? `<td>${escapeHtml(l.transport)}</td>` : ''}<td>${escapeHtml(l.answered)}</td>`}</tr>`,
-        )
+        .map((l) => `<tr>${columns.map(([, cell]) => `<td>${escapeHtml(cell(l))}</td>`).join('')}</tr>`)
         .join('');
       return card(id, `${answer} (${own.length})`, tableHtml(answer, head, rows, 'Nobody.'), true);
     })
