@@ -187,7 +187,7 @@ export function createAdmin(deps: AdminDeps): Admin {
         message: outcome.message,
         ...(outcome.field === undefined ? {} : { field: outcome.field }),
       };
-      dashboard(res, 400, '', { action, state: { values: fields, problem } });
+      dashboard(res, outcome.status ?? 400, '', { action, state: { values: fields, problem } });
     },
   };
 }

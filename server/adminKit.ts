@@ -20,10 +20,10 @@ export interface AdminContext {
   readonly relay: Relay;
 }
 
-/** A refused action names the field at fault, so the form shows its message beside it. */
+/** A refused action names the field at fault, so the form shows its message beside it (400 unless `status`). */
 export type ActionOutcome =
   | { readonly ok: true; readonly message: string }
-  | { readonly ok: false; readonly message: string; readonly field?: string };
+  | { readonly ok: false; readonly message: string; readonly field?: string; readonly status?: number };
 
 export type AdminAction = (ctx: AdminContext, fields: Fields) => ActionOutcome;
 
