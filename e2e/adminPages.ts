@@ -1,29 +1,28 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Harness } from './harness';
 
-/**
- * The organiser at the admin page, in Chromium at a desktop size. The forms are found and
- * filled there by their labels as a person would; what a press of the button would send is
- * posted with the admin token as a bearer, since a form post of the page itself is refused
- * (its `no-referrer` policy makes the browser send `Origin: null`) until that is mended.
- */
+/** The organiser at the admin page, in Chromium at a desktop size, signed in with the token. */
 export interface AdminPage {
   readonly page: Page;
   /** The `<details>` section whose summary shows this text, opened. */
   open(summary: string | RegExp): Promise<Locator>;
-  /** Sends the form the button belongs to, as pressing it would; returns the page's message. */
+  /** Presses the button, as the organiser would; returns what the page then says of it. */
   press(button: Locator): Promise<string>;
   close(): Promise<void>;
 }
 
+/** The page's word on the last action: its status note, or the refusal beside the form or row. */
+async function said(page: Page): Promise<string> {
+  const message = page.locator('.note, p.error').first();
+  return (await message.count()) === 0 ? '' : ((await message.textContent()) ?? '').trim();
+}
+
 export async function openAdmin(h: Harness): Promise<AdminPage> {
-  const context: BrowserContext = await h.browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    baseURL: h.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${h.service.adminToken}` },
-  });
+  const context = await h.browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: h.url });
   const page = await context.newPage();
   await page.goto('/admin');
+  await page.getByLabel('Admin token').fill(h.service.adminToken);
+  await Promise.all([page.waitForURL('**/admin'), page.getByRole('button', { name: 'Sign in' }).click()]);
   return {
     page,
     async open(summary) {
@@ -32,22 +31,8 @@ export async function openAdmin(h: Harness): Promise<AdminPage> {
       return details;
     },
     async press(button) {
-      const form = button.locator('xpath=ancestor::form[1]');
-      const fields = await form.evaluate((element: HTMLFormElement) => {
-        if (!element.reportValidity()) throw new Error('the form is not valid');
-        // The admin forms hold text fields only.
-        return [...new FormData(element)].map(
-          ([name, value]) => [name, typeof value === 'string' ? value : ''] as const,
-        );
-      });
-      const reply = await context.request.post('/admin', { form: Object.fromEntries(fields) });
-      const html = await reply.text();
-      await page.goto('/admin');
-      const message = /<p class="note" role="status">([^<]*)<\/p>/.exec(html)?.[1] ?? '';
-      return message
-        .replace(/&#39;/g, "'")
-        .replace(/&quot;/g, '"')
-        .replace(/&amp;/g, '&');
+      await Promise.all([page.waitForEvent('load'), button.click()]);
+      return said(page);
     },
     close: () => context.close(),
   };

@@ -1,12 +1,19 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from './testing';
 import { createClient, startTestService, testSeed } from './testing';
 
 let service: TestService;
 const token = 'correct-horse-battery-staple-and-more';
+const log: string[] = [];
+const devServer = 'http://localhost:5173';
 
 beforeAll(async () => {
-  service = await startTestService(testSeed, { adminToken: token });
+  service = await startTestService(testSeed, {
+    adminToken: token,
+    allowedOrigins: [devServer],
+    log: (line) => log.push(line),
+  });
 });
 afterAll(() => service.stop());
 
@@ -142,8 +149,93 @@ describe('the admin page', () => {
   });
 });
 
+describe('form posts to the admin page', () => {
+  const own = (): string => service.url;
+  it.each([
+    [
+      'from its own page, as a browser says',
+      () => ({ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }),
+      200,
+    ],
+    ['naming its own origin, from a client that does not say', () => ({ Origin: own() }), 200],
+    [
+      'from an allowed origin on another site',
+      () => ({ Origin: devServer, 'Sec-Fetch-Site': 'cross-site' }),
+      200,
+    ],
+    ['from an opaque origin, from a client that does not say', () => ({ Origin: 'null' }), 403],
+    ['from another site', () => ({ Origin: 'https://evil.example', 'Sec-Fetch-Site': 'cross-site' }), 403],
+    [
+      'from another port of the same host',
+      () => ({ Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' }),
+      403,
+    ],
+    [
+      'from an opaque origin on another site',
+      () => ({ Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }),
+      403,
+    ],
+  ] as const)('%s: %s', async (_label, headers, status) => {
+    const before = log.length;
+    const reply = await post(
+      { action: 'sign-in', token },
+      { ...headers(), Cookie: 'admin_sid=secret-cookie' },
+    );
+    expect(reply.status).toBe(status);
+    const refusals = log.slice(before).filter((line) => line.startsWith('refused:'));
+    if (status === 200) {
+      expect(refusals).toEqual([]);
+      return;
+    }
+    expect(await reply.text()).toBe('Forbidden origin.');
+    const { Origin: origin, 'Sec-Fetch-Site': site = '' } = headers() as Record<string, string>;
+    expect(refusals).toEqual([
+      `refused: POST /admin: ${site === '' ? '' : `${site} `}origin not allowed (Origin ${JSON.stringify(origin)}, Sec-Fetch-Site ${JSON.stringify(site)})`,
+    ]);
+  });
+
+  it('are refused on the reset page too, and the refusal logs neither the token nor cookies', async () => {
+    const before = log.length;
+    const reply = await fetch(`${service.url}/reset-password?token=secret-reset-token`, {
+      method: 'POST',
+      headers: {
+        Origin: 'https://evil.example',
+        'Sec-Fetch-Site': 'cross-site',
+        Cookie: 'sid=secret-cookie',
+      },
+      body: new URLSearchParams({ token: 'secret-reset-token', password: 'x', password2: 'x' }),
+    });
+    expect(reply.status).toBe(403);
+    const lines = log.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('POST /reset-password:');
+    expect(lines[0]).not.toMatch(/secret/);
+  });
+});
+
+describe('the service pages', () => {
+  it.each([
+    ['the admin page', '/admin'],
+    ['the reset page', '/reset-password?token=unknown'],
+  ])('%s has a policy of its own: no script, its style by hash, forms to itself', async (_label, path) => {
+    const reply = await fetch(`${service.url}${path}`);
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    const style = /<style>([\s\S]*?)<\/style>/.exec(await reply.text())?.[1] ?? '';
+    const hash = createHash('sha256').update(style).digest('base64');
+    expect(policy.split('; ')).toEqual([
+      "default-src 'none'",
+      `style-src 'sha256-${hash}'`,
+      "img-src 'self'",
+      "form-action 'self'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    expect(reply.headers.get('referrer-policy')).toBe('same-origin');
+  });
+});
+
 describe('wrong admin tokens', () => {
-  it('are allowed a few per address on every path, after which even the right one is refused', async () => {
+  it('are allowed a few per address on every path; the right one is accepted still, further wrong ones refused', async () => {
     const limited = await startTestService(undefined, {
       adminToken: token,
       allowances: { admin: { limit: 3, windowMs: 10 * 60 * 1000 } },
@@ -152,17 +244,40 @@ describe('wrong admin tokens', () => {
       fetch(`${limited.url}/admin`, { method: 'POST', headers, body: new URLSearchParams(fields) }).then(
         (r) => r.status,
       );
-    const wrong = [
+    const get = (bearer: string) =>
+      fetch(`${limited.url}/admin`, { headers: { Authorization: `Bearer ${bearer}` } }).then((r) => r.status);
+    const everyPath = async (guess: string): Promise<number[]> => [
+      await send({ action: 'sign-in', token: guess }),
+      await send({ action: 'create-group', group_name: 'x' }, { Authorization: `Bearer ${guess}` }),
+      await send({ action: 'create-group', group_name: 'x', token: guess }),
+      await get(guess),
+    ];
+    expect([
       await send({ action: 'sign-in', token: 'guess-1' }),
       await send({ action: 'create-group', group_name: 'x' }, { Authorization: 'Bearer guess-2' }),
       await send({ action: 'create-group', group_name: 'x', token: 'guess-3' }),
-    ];
-    expect(wrong).toEqual([401, 401, 401]);
-    expect([
-      await send({ action: 'sign-in', token }),
-      await send({ action: 'create-group', group_name: 'x' }, { Authorization: `Bearer ${token}` }),
-      (await fetch(`${limited.url}/admin`, { headers: { Authorization: `Bearer ${token}` } })).status,
-    ]).toEqual([429, 429, 429]);
+    ]).toEqual([401, 401, 401]);
+    expect(await everyPath('guess-4')).toEqual([429, 429, 429, 429]);
+    // The right token neither counts nor resets the count of the wrong ones.
+    expect(await everyPath(token)).toEqual([200, 200, 200, 200]);
+    expect(await everyPath('guess-5')).toEqual([429, 429, 429, 429]);
+    await limited.stop();
+  });
+
+  it('are counted only when wrong: the right one, however often, leaves the allowance whole', async () => {
+    const limited = await startTestService(undefined, {
+      adminToken: token,
+      allowances: { admin: { limit: 2, windowMs: 10 * 60 * 1000 } },
+    });
+    const signIn = (guess: string) =>
+      fetch(`${limited.url}/admin`, {
+        method: 'POST',
+        body: new URLSearchParams({ action: 'sign-in', token: guess }),
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) statuses.push(await signIn(token));
+    statuses.push(await signIn('guess-1'), await signIn('guess-2'), await signIn('guess-3'));
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 401, 401, 429]);
     await limited.stop();
   });
 });

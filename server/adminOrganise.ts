@@ -1,8 +1,10 @@
-import type { Db } from './db';
+import type { ActionOutcome, AdminSection, FormStates } from './adminKit';
+import { card } from './adminKit';
+import { outcomeOf } from './adminSections';
 import { escapeHtml } from './html';
 import type { Fields } from './http';
 import { hasEnded } from './methods/alerts';
-import type { AlertContent, GroupInput, Outcome } from './organisation';
+import type { AlertContent, Outcome } from './organisation';
 import { serviceTimeZone } from './organisation';
 import type { CorrectableAlert, GroupRoster, PersonRow } from './organiserActions';
 import {
@@ -10,36 +12,23 @@ import {
   correctAlert,
   correctableAlerts,
   groupRosters,
-  readAccess,
   remindUnanswered,
   removeMember,
 } from './organiserActions';
-import type { Relay } from './relay';
+import type { FieldSpec } from './pageFields';
+import { formHtml } from './pageFields';
 
 /**
- * The admin page's sections for running groups once alerts are out: reminders, corrections,
- * requests to join closed groups and the members of each group. Each action answers with a
- * status and the message the dashboard shows.
+ * The admin page's cards for running groups once alerts are out: reminders, corrections,
+ * requests to join closed groups and the members of each group.
  */
-
-export interface OrganiseDeps {
-  readonly db: Db;
-  readonly relay: Pick<Relay, 'deliver'>;
-}
-
-export interface ActionResult {
-  readonly status: number;
-  readonly message: string;
-}
-
-type Action = (deps: OrganiseDeps, fields: Fields) => ActionResult;
 
 const shownAlerts = 20;
 
-const result = <T>(outcome: Outcome<T>, done: (value: T) => string): ActionResult =>
-  outcome.ok ? { status: 200, message: done(outcome.value) } : { status: 400, message: outcome.error };
-
 const devicesText = (n: number): string => `${n} device${n === 1 ? '' : 's'}`;
+
+const simply = <T>(outcome: Outcome<T>, done: (value: T) => string): ActionOutcome =>
+  outcome.ok ? { ok: true, message: done(outcome.value) } : { ok: false, message: outcome.error };
 
 function contentFromForm(fields: Fields): AlertContent {
   return {
@@ -56,77 +45,38 @@ function contentFromForm(fields: Fields): AlertContent {
   };
 }
 
-/** The create-group form's fields; the access is read strictly, so a mistyped one is no open group. */
-export function groupFromForm(fields: Fields): Outcome<GroupInput> {
-  const access = readAccess(fields.text('access'));
-  if (!access.ok) return access;
-  return {
-    ok: true,
-    value: {
-      group_name: fields.text('group_name'),
-      group_desc: fields.text('group_desc'),
-      group_image_link: fields.text('group_image_link'),
-      group_type: fields.text('group_type'),
-      access: access.value,
-    },
-  };
+/** The refusal of `action` when it was about the row these fields name, said beside that row. */
+function refusalFor(
+  forms: FormStates,
+  action: string,
+  ids: Readonly<Record<string, string | number>>,
+): string {
+  const state = forms(action);
+  const values = state?.values;
+  const message = state?.problem?.message;
+  if (!values || message === undefined) return '';
+  if (!matches(values, ids)) return '';
+  return `<p class="error" role="alert">${escapeHtml(message)}</p>`;
 }
 
-/** The create-group form's choice of who may join. */
-export const accessField = `<label>Who may join <select name="access">
-<option value="public">Open: anyone may join</option>
-<option value="closed">Closed: the organisers accept each request</option></select></label>`;
+const matches = (values: Fields, ids: Readonly<Record<string, string | number>>): boolean =>
+  Object.entries(ids).every(([name, value]) => values.text(name) === String(value));
 
-export const organiseActions: ReadonlyMap<string, Action> = new Map<string, Action>([
-  [
-    'remind-unanswered',
-    ({ db, relay }, fields) => {
-      const outcome = remindUnanswered(db, fields.text('alert_id'));
-      if (outcome.ok) relay.deliver(outcome.value.devices);
-      return result(
-        outcome,
-        (v) =>
-          `Reminder sent to ${v.members === 1 ? '1 member who has' : `${v.members} members who have`} not answered, on ${devicesText(v.devices.length)}.`,
-      );
-    },
-  ],
-  [
-    'correct-alert',
-    ({ db, relay }, fields) => {
-      const outcome = correctAlert(db, fields.text('alert_id'), contentFromForm(fields));
-      if (outcome.ok) relay.deliver(outcome.value.devices);
-      return result(outcome, (v) =>
-        v.changed
-          ? `Alert ${fields.text('alert_id')} corrected; the change went to ${devicesText(v.devices.length)}.`
-          : 'Nothing was changed.',
-      );
-    },
-  ],
-  [
-    'accept-request',
-    ({ db }, fields) =>
-      result(
-        answerJoinRequest(db, fields.text('group_id'), fields.text('user_id'), true),
-        (v) => `${v.member} is now a member of ${v.group_name}.`,
-      ),
-  ],
-  [
-    'decline-request',
-    ({ db }, fields) =>
-      result(
-        answerJoinRequest(db, fields.text('group_id'), fields.text('user_id'), false),
-        (v) => `The request of ${v.member} to join ${v.group_name} was declined.`,
-      ),
-  ],
-  [
-    'remove-member',
-    ({ db }, fields) =>
-      result(
-        removeMember(db, fields.text('group_id'), fields.text('user_id')),
-        (v) => `${v.member} was removed from ${v.group_name}.`,
-      ),
-  ],
-]);
+/** A refusal of one of `actions` about no row the card shows (an unknown id): said at the card's top. */
+function unclaimed(
+  forms: FormStates,
+  actions: readonly string[],
+  rows: readonly Readonly<Record<string, string | number>>[],
+): string {
+  for (const action of actions) {
+    const state = forms(action);
+    const values = state?.values;
+    const message = state?.problem?.message;
+    if (values && message !== undefined && !rows.some((ids) => matches(values, ids)))
+      return `<p class="note problem" role="alert">${escapeHtml(message)}</p>`;
+  }
+  return '';
+}
 
 const hidden = (fields: Readonly<Record<string, string | number>>): string =>
   Object.entries(fields)
@@ -139,7 +89,7 @@ const button = (fields: Readonly<Record<string, string | number>>, text: string,
 
 const alertName = (a: CorrectableAlert): string => `${a.alert_id}: ${a.title}`;
 
-function reminderItem(a: CorrectableAlert): string {
+function reminderItem(a: CorrectableAlert, forms: FormStates): string {
   const last = a.reminded_utc === '' ? 'never' : `${a.reminded_utc} UTC`;
   const action = hasEnded(a)
     ? '<p>The event has finished.</p>'
@@ -151,37 +101,69 @@ function reminderItem(a: CorrectableAlert): string {
           `Remind those who have not answered ${alertName(a)}`,
         );
   return `<li><p><b>${escapeHtml(alertName(a))}</b> (${escapeHtml(a.group_name)})<br>
-No answer yet: ${a.unanswered}. Last reminder: ${escapeHtml(last)}.</p>${action}</li>`;
+No answer yet: ${a.unanswered}. Last reminder: ${escapeHtml(last)}.</p>${action}${refusalFor(forms, 'remind-unanswered', { alert_id: a.alert_id })}</li>`;
 }
 
-/** A stored wall-clock time as a datetime-local input takes it; seconds only where there are some. */
-function localInput(wall: string): { value: string; step: string } {
-  if (wall === '') return { value: '', step: '' };
+/** A stored wall-clock time as a datetime-local input takes it. */
+const localInput = (wall: string): string => {
   const value = wall.replace(' ', 'T');
-  return value.endsWith(':00') ? { value: value.slice(0, 16), step: '' } : { value, step: ' step="1"' };
-}
+  return value.endsWith(':00') && value.length === 19 ? value.slice(0, 16) : value;
+};
 
-function correctionItem(a: CorrectableAlert): string {
-  const field = (label: string, name: string, value: string, extra = ''): string =>
-    `<label>${label} <input name="${name}" value="${escapeHtml(value)}"${extra}></label>`;
-  const time = (label: string, name: string, wall: string): string => {
-    const { value, step } = localInput(wall);
-    return field(label, name, value, ` type="datetime-local"${step}`);
-  };
-  const event =
+function correctionItem(a: CorrectableAlert, forms: FormStates): string {
+  const state = forms('correct-alert');
+  const mine = state?.values?.text('alert_id') === String(a.alert_id) ? state : undefined;
+  const event: FieldSpec[] =
     a.alert_type !== 'event'
-      ? ''
-      : `${time("Starts (at the event's place)", 'event_start', a.event_start)}
-${time('Finishes (empty: answers stay open)', 'event_end', a.event_end)}
-${field('Time zone', 'time_zone', a.event_time_zone === '' ? serviceTimeZone() : a.event_time_zone)}
-${field('Address', 'event_address', a.event_address, ' maxlength="500"')}
-${field('Map position (latitude,longitude)', 'event_geolocation', a.event_geolocation)}`;
-  return `<details><summary>${escapeHtml(alertName(a))} (${escapeHtml(a.group_name)})</summary>
-<form method="post" action="/admin">${hidden({ action: 'correct-alert', alert_id: a.alert_id })}
-${field('Title', 'title', a.title, ' maxlength="200" required')}
-<label>Description (HTML: p, br, ul, ol, li, b, i, em, strong, a) <textarea name="desc" rows="4">${escapeHtml(a.body)}</textarea></label>
-${field('Picture link', 'alert_image_link', a.image_link)}
-${event}<button>Save changes</button></form></details>`;
+      ? []
+      : [
+          {
+            name: 'event_start',
+            label: "Starts (at the event's place)",
+            kind: 'datetime-local',
+            value: localInput(a.event_start),
+          },
+          {
+            name: 'event_end',
+            label: 'Finishes',
+            kind: 'datetime-local',
+            hint: 'Empty: answers stay open.',
+            value: localInput(a.event_end),
+          },
+          {
+            name: 'time_zone',
+            label: 'Time zone',
+            value: a.event_time_zone === '' ? serviceTimeZone() : a.event_time_zone,
+          },
+          { name: 'event_address', label: 'Address', maxlength: 500, value: a.event_address },
+          {
+            name: 'event_geolocation',
+            label: 'Map position',
+            hint: 'latitude,longitude',
+            value: a.event_geolocation,
+          },
+        ];
+  const form = formHtml({
+    id: `correct-${a.alert_id}`,
+    action: '/admin',
+    submit: 'Save changes',
+    hidden: { action: 'correct-alert', alert_id: String(a.alert_id) },
+    ...(mine ? { state: mine } : {}),
+    fields: [
+      { name: 'title', label: 'Title', maxlength: 200, required: true, value: a.title },
+      {
+        name: 'desc',
+        label: 'Description',
+        kind: 'textarea',
+        rows: 4,
+        hint: 'HTML: p, br, ul, ol, li, b, i, em, strong, a',
+        value: a.body,
+      },
+      { name: 'alert_image_link', label: 'Picture link', value: a.image_link },
+      ...event,
+    ],
+  });
+  return `<details${mine ? ' open' : ''}><summary>${escapeHtml(alertName(a))} (${escapeHtml(a.group_name)})</summary>${form}</details>`;
 }
 
 const personName = (p: PersonRow): string => {
@@ -189,48 +171,139 @@ const personName = (p: PersonRow): string => {
   return name === '' ? p.email : `${name} (${p.email})`;
 };
 
-function requestItems(g: GroupRoster): string {
+function requestItems(g: GroupRoster, forms: FormStates): string {
   return g.requests
     .map((p) => {
       const ids = { group_id: g.group_id, user_id: p.user_id };
       const who = personName(p);
+      const refused = ['accept-request', 'decline-request'].map((action) => refusalFor(forms, action, ids));
       return `<li><p>${escapeHtml(who)} asked to join <b>${escapeHtml(g.group_name)}</b> at ${escapeHtml(p.since)} UTC.</p>
 ${button({ action: 'accept-request', ...ids }, 'Accept', `Accept ${who} into ${g.group_name}`)}
-${button({ action: 'decline-request', ...ids }, 'Decline', `Decline the request of ${who} to join ${g.group_name}`)}</li>`;
+${button({ action: 'decline-request', ...ids }, 'Decline', `Decline the request of ${who} to join ${g.group_name}`)}${refused.join('')}</li>`;
     })
     .join('');
 }
 
-function rosterItem(g: GroupRoster): string {
+function rosterItem(g: GroupRoster, forms: FormStates): string {
   const members = g.members
     .map((p) => {
       const who = personName(p);
+      const ids = { group_id: g.group_id, user_id: p.user_id };
       return `<li>${escapeHtml(who)}, since ${escapeHtml(p.since)} UTC ${button(
-        { action: 'remove-member', group_id: g.group_id, user_id: p.user_id },
+        { action: 'remove-member', ...ids },
         'Remove',
         `Remove ${who} from ${g.group_name}`,
-      )}</li>`;
+      )}${refusalFor(forms, 'remove-member', ids)}</li>`;
     })
     .join('');
   const access = g.access === 'closed' ? 'closed' : 'open';
   const count = `${g.members.length} member${g.members.length === 1 ? '' : 's'}`;
   return `<details><summary>${escapeHtml(g.group_name)}: ${access}, ${count}</summary>
-${members === '' ? '<p>No members yet.</p>' : `<ul>${members}</ul>`}</details>`;
+${members === '' ? '<p class="muted">No members yet.</p>' : `<ul class="organise">${members}</ul>`}</details>`;
 }
 
-/** The sections, in the dashboard's order. */
-export function organiseSections(db: Db): string {
-  const alerts = correctableAlerts(db, shownAlerts);
-  const rosters = groupRosters(db);
-  const requests = rosters.map(requestItems).join('');
-  const none = (text: string): string => `<p>${text}</p>`;
-  return `<section><h2>Remind those who have not answered</h2>
-<p>One push to the members of the alert's group who have not answered, at most once an hour per alert.</p>
-${alerts.length === 0 ? none('No alerts yet.') : `<ul class="organise">${alerts.map(reminderItem).join('')}</ul>`}</section>
-<section><h2>Correct an alert</h2>
-<p>The change goes to the group's members as news of the alert, in place of what they were shown.</p>
-${alerts.length === 0 ? none('No alerts yet.') : alerts.map(correctionItem).join('')}</section>
-<section><h2>Requests to join</h2>
-${requests === '' ? none('No requests are waiting.') : `<ul class="organise">${requests}</ul>`}</section>
-<section><h2>Members</h2>${rosters.length === 0 ? none('No groups yet.') : rosters.map(rosterItem).join('')}</section>`;
-}
+const none = (text: string): string => `<p class="muted">${escapeHtml(text)}</p>`;
+
+export const remindSection: AdminSection = {
+  render({ db }, forms) {
+    const alerts = correctableAlerts(db, shownAlerts);
+    return card(
+      'remind',
+      'Remind those who have not answered',
+      `${unclaimed(
+        forms,
+        ['remind-unanswered'],
+        alerts.map((a) => ({ alert_id: a.alert_id })),
+      )}<p>One push to the members of the alert's group who have not answered, at most once an hour per alert.</p>
+${alerts.length === 0 ? none('No alerts yet.') : `<ul class="organise">${alerts.map((a) => reminderItem(a, forms)).join('')}</ul>`}`,
+    );
+  },
+  actions: {
+    'remind-unanswered'({ db, relay }, fields) {
+      const outcome = remindUnanswered(db, fields.text('alert_id'));
+      if (outcome.ok) relay.deliver(outcome.value.devices);
+      return simply(
+        outcome,
+        (v) =>
+          `Reminder sent to ${v.members === 1 ? '1 member who has' : `${v.members} members who have`} not answered, on ${devicesText(v.devices.length)}.`,
+      );
+    },
+  },
+};
+
+export const correctSection: AdminSection = {
+  render({ db }, forms) {
+    const alerts = correctableAlerts(db, shownAlerts);
+    return card(
+      'correct',
+      'Correct an alert',
+      `${unclaimed(
+        forms,
+        ['correct-alert'],
+        alerts.map((a) => ({ alert_id: a.alert_id })),
+      )}<p>The change goes to the group's members as news of the alert, in place of what they were shown.</p>
+${alerts.length === 0 ? none('No alerts yet.') : alerts.map((a) => correctionItem(a, forms)).join('')}`,
+    );
+  },
+  actions: {
+    'correct-alert'({ db, relay }, fields) {
+      const outcome = correctAlert(db, fields.text('alert_id'), contentFromForm(fields));
+      if (outcome.ok) relay.deliver(outcome.value.devices);
+      return outcomeOf(outcome, (v) =>
+        v.changed
+          ? `Alert ${fields.text('alert_id')} corrected; the change went to ${devicesText(v.devices.length)}.`
+          : 'Nothing was changed.',
+      );
+    },
+  },
+};
+
+export const requestsSection: AdminSection = {
+  render({ db }, forms) {
+    const rosters = groupRosters(db);
+    const requests = rosters.map((g) => requestItems(g, forms)).join('');
+    const rows = rosters.flatMap((g) =>
+      g.requests.map((p) => ({ group_id: g.group_id, user_id: p.user_id })),
+    );
+    return card(
+      'requests',
+      'Requests to join',
+      `${unclaimed(forms, ['accept-request', 'decline-request'], rows)}${
+        requests === '' ? none('No requests are waiting.') : `<ul class="organise">${requests}</ul>`
+      }`,
+    );
+  },
+  actions: {
+    'accept-request': ({ db }, fields) =>
+      simply(
+        answerJoinRequest(db, fields.text('group_id'), fields.text('user_id'), true),
+        (v) => `${v.member} is now a member of ${v.group_name}.`,
+      ),
+    'decline-request': ({ db }, fields) =>
+      simply(
+        answerJoinRequest(db, fields.text('group_id'), fields.text('user_id'), false),
+        (v) => `The request of ${v.member} to join ${v.group_name} was declined.`,
+      ),
+  },
+};
+
+export const membersSection: AdminSection = {
+  render({ db }, forms) {
+    const rosters = groupRosters(db);
+    const rows = rosters.flatMap((g) => g.members.map((p) => ({ group_id: g.group_id, user_id: p.user_id })));
+    return card(
+      'members',
+      'Members',
+      `${unclaimed(forms, ['remove-member'], rows)}${
+        rosters.length === 0 ? none('No groups yet.') : rosters.map((g) => rosterItem(g, forms)).join('')
+      }`,
+    );
+  },
+  actions: {
+    'remove-member': ({ db }, fields) =>
+      simply(
+        removeMember(db, fields.text('group_id'), fields.text('user_id')),
+        (v) => `${v.member} was removed from ${v.group_name}.`,
+      ),
+  },
+};

@@ -22,12 +22,16 @@ export function appPolicyFor(options: PolicyOptions = {}): string {
   return [
     "default-src 'self'",
     `script-src 'self'${hashes}`,
+    // The app's stylesheets are files, but the inert documents that service markup is parsed in
+    // (the descriptions, DOMPurify's own) share this policy, and each <style> in them would be
+    // reported as blocked; style attributes are set by the alert list and by Leaflet.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${others}`,
     `connect-src 'self'${others}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
+    "form-action 'self'",
     // Every HTML and script-URL sink takes only what one of these policies made: lit-html's
     // templates, DOMPurify's sanitised markup, the inert parsing of service HTML, the service
     // worker, and a default one that lets through the single probe the map's library writes.

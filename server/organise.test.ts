@@ -58,7 +58,11 @@ async function admin(
 }
 
 const status = (page: string): string =>
-  (/<p class="note" role="status">([^<]*)<\/p>/.exec(page)?.[1] ?? '').replace(/&quot;/g, '"');
+  (
+    /<p class="(?:note|error)[^"]*"(?: role="(?:status|alert)")?(?: id="[^"]*")?>([^<]*)<\/p>/.exec(
+      page,
+    )?.[1] ?? ''
+  ).replace(/&quot;/g, '"');
 
 const alertRow = (key: string) =>
   service.db

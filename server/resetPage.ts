@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
-import { escapeHtml } from './html';
-import { formFields, readBody, sendHtml } from './http';
+import { formFields, readBody } from './http';
+import type { FieldSpec } from './pageFields';
+import { formHtml } from './pageFields';
+import { pageHtml, sendPage } from './pageStyle';
 import type { ScryptCost } from './passwords';
 import { hashPassword } from './passwords';
 import { unbindMember } from './relay';
@@ -9,20 +11,34 @@ import { hashToken } from './sessions';
 
 /** The page the reset mail links to: one form, no script. */
 
-function page(body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Set a new password</title>
-<style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}
-label{display:block;margin:1rem 0}input{display:block;width:100%;font-size:1rem;padding:.5rem}
-button{font-size:1rem;padding:.5rem 1rem}</style></head><body><h1>Set a new password</h1>${body}</body></html>`;
-}
+const title = 'Set a new password';
+const page = (body: string): string => pageHtml({ title, narrow: true, body });
 
-function form(token: string, message: string): string {
-  return page(`${message === '' ? '' : `<p role="alert">${escapeHtml(message)}</p>`}
-<form method="post" action="/reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">
-<label>New password <input type="password" name="password" minlength="6" maxlength="200" autocomplete="new-password" required></label>
-<label>Repeat the new password <input type="password" name="password2" minlength="6" maxlength="200" autocomplete="new-password" required></label>
-<button>Save the new password</button></form>`);
+const passwordField = (name: string, label: string): FieldSpec => ({
+  name,
+  label,
+  kind: 'password',
+  maxlength: 200,
+  autocomplete: 'new-password',
+  required: true,
+  secret: true,
+});
+
+/** `problem`: what was wrong with which of the two fields. */
+function form(token: string, problem?: { field: string; message: string }): string {
+  return page(
+    `<section class="card" aria-label="${title}">${formHtml({
+      id: 'reset',
+      action: '/reset-password',
+      submit: 'Save the new password',
+      hidden: { token },
+      state: problem ? { problem } : {},
+      fields: [
+        { ...passwordField('password', 'New password'), hint: '6 to 200 characters.' },
+        passwordField('password2', 'Repeat the new password'),
+      ],
+    })}</section>`,
+  );
 }
 
 function liveToken(db: Db, token: string): number | undefined {
@@ -34,7 +50,9 @@ function liveToken(db: Db, token: string): number | undefined {
   return row?.user_id;
 }
 
-const expiredLink = page('<p>This link has expired or was already used. Ask the app for a new one.</p>');
+const expiredLink = page(
+  '<p class="note problem" role="alert">This link has expired or was already used. Ask the app for a new one.</p>',
+);
 
 export async function handleReset(
   db: Db,
@@ -45,37 +63,41 @@ export async function handleReset(
 ): Promise<void> {
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
-    if (liveToken(db, token) === undefined) sendHtml(res, 404, expiredLink);
-    else sendHtml(res, 200, form(token, ''));
+    if (liveToken(db, token) === undefined) sendPage(res, 404, expiredLink);
+    else sendPage(res, 200, form(token));
     return;
   }
   if (req.method !== 'POST') {
-    sendHtml(res, 405, page('<p>Not allowed.</p>'));
+    sendPage(res, 405, page('<p>Not allowed.</p>'));
     return;
   }
   const read = await readBody(req, 16 * 1024);
   if (read.kind !== 'body') {
-    sendHtml(res, 413, page('<p>Too large.</p>'));
+    sendPage(res, 413, page('<p>Too large.</p>'));
     return;
   }
   const fields = formFields(read.body);
   if (!fields) {
-    sendHtml(res, 413, page('<p>Too large.</p>'));
+    sendPage(res, 413, page('<p>Too large.</p>'));
     return;
   }
   const token = fields.text('token');
   const userId = liveToken(db, token);
   if (userId === undefined) {
-    sendHtml(res, 404, expiredLink);
+    sendPage(res, 404, expiredLink);
     return;
   }
   const password = fields.text('password');
   if (password.length < 6 || password.length > 200) {
-    sendHtml(res, 400, form(token, 'The password needs 6 to 200 characters.'));
+    sendPage(
+      res,
+      400,
+      form(token, { field: 'password', message: 'The password needs 6 to 200 characters.' }),
+    );
     return;
   }
   if (password !== fields.text('password2')) {
-    sendHtml(res, 400, form(token, 'The two passwords differ.'));
+    sendPage(res, 400, form(token, { field: 'password2', message: 'The two passwords differ.' }));
     return;
   }
   const hash = await hashPassword(password, cost);
@@ -86,5 +108,9 @@ export async function handleReset(
     // Whoever knew the old password may have bound a phone with it.
     unbindMember(db, userId);
   })();
-  sendHtml(res, 200, page('<p>Your password has been changed. Sign in with it in the app.</p>'));
+  sendPage(
+    res,
+    200,
+    page('<p class="note" role="status">Your password has been changed. Sign in with it in the app.</p>'),
+  );
 }

@@ -220,11 +220,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const name = hostnameOf(hostHeader);
     return name !== undefined && (!loopback || knownHosts.has(name));
   };
-  const originAccepted = (origin: string, hostHeader: string): boolean =>
-    origin === `http://${hostHeader}` ||
-    origin === `https://${hostHeader}` ||
-    origin === publicUrl ||
-    allowedOrigins.has(origin);
+  /**
+   * Where the browser says where a request comes from (Sec-Fetch-Site), that decides: its own
+   * pages are "same-origin", and another site is let in only when allowed by name. Without it the
+   * Origin must name the service or an allowed origin; "null" (an opaque origin) never does.
+   */
+  const originRefusal = (origin: string, hostHeader: string, fetchSite: string): string | undefined => {
+    if (fetchSite === 'same-origin') return undefined;
+    const allowed = origin === publicUrl || allowedOrigins.has(origin);
+    if (fetchSite === 'same-site' || fetchSite === 'cross-site')
+      return allowed ? undefined : `${fetchSite} origin not allowed`;
+    return allowed || origin === `http://${hostHeader}` || origin === `https://${hostHeader}`
+      ? undefined
+      : 'origin not allowed';
+  };
+  const quoted = (value: string): string => JSON.stringify(value.slice(0, 200));
 
   const tooLarge = (res: ServerResponse): void => sendJson(res, 413, { error: 'Request too large.' });
   /** Members whose large body is being read or handled. */
@@ -384,8 +394,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const hostHeader = req.headers.host ?? '';
     if (!hostAccepted(hostHeader)) return sendText(res, 421, 'Unknown host.');
     const origin = req.headers.origin;
-    if (origin !== undefined && !originAccepted(origin, hostHeader))
+    const fetchSite = String(req.headers['sec-fetch-site'] ?? '');
+    const refused = origin === undefined ? undefined : originRefusal(origin, hostHeader, fetchSite);
+    if (origin !== undefined && refused !== undefined) {
+      log(
+        `refused: ${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''}: ${refused} (Origin ${quoted(origin)}, Sec-Fetch-Site ${quoted(fetchSite)})`,
+      );
       return sendText(res, 403, 'Forbidden origin.');
+    }
     if (origin !== undefined && allowedOrigins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');
