@@ -134,6 +134,16 @@ describe('opening the screen', () => {
     expect(t.fake.dialogs.shown).toEqual([]);
   });
 
+  it.each([
+    ['Tom &amp; Jerry night', 'Tom & Jerry night'],
+    ['&lt;b&gt;Bold&lt;/b&gt; &quot;trip&quot;', '<b>Bold</b> "trip"'],
+    ['Fish &amp;amp; chips', 'Fish &amp; chips'],
+  ])('the heading resolves the references of %j once, as the list does', async (title, shown) => {
+    const t = await shownWith({ error: '' }, { alertTitleForResponse: title });
+    expect(t.root.querySelector('h1')?.textContent).toBe(`Responses for: "${shown}"`);
+    expect(t.root.querySelector('h1 *')).toBeNull();
+  });
+
   it('a push while the answers are shown opens the pushed alert on the list', async () => {
     for (const push of [
       (t: TestApp) =>

@@ -80,7 +80,8 @@ function onConfirm(v: Visit): void {
 
 function setHtmlForAlerts(v: Visit, responses: AlertResponses): void {
   setEventOnTabs(v, {
-    title: v.store.read('alertTitleForResponse') ?? '',
+    // Character references resolved, as the list shows the title.
+    title: v.markup.resolveReferences(v.store.read('alertTitleForResponse') ?? ''),
     responses,
     isEvent: v.store.read('alert_type_response') === 'event',
     active: 'yes',

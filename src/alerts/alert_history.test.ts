@@ -157,21 +157,34 @@ describe('fetching the alerts', () => {
     expect(t.root.querySelector('.alert-time')?.textContent).toBe('05-01-2014 23:30:00');
   });
 
-  it('a date pattern answered after the reply: nothing drawn until then, then times in its order', async () => {
-    let give: (pattern: string | undefined) => void = () => {};
-    const t = await launchOn('alert_history', {
-      before: (app) => {
-        give = app.fake.datePattern.hold();
-        app.fake.http.answer('getAlerts', reply([alert('1', { alert_utc_time: '2014-01-05 23:30:00' })]));
-      },
-    });
-    await t.flush();
-    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['getAlerts']);
-    expect(t.root.querySelector('.alert-time')).toBeNull();
-    give('M/d/yy');
-    await t.flush();
-    expect(t.root.querySelector('.alert-time')?.textContent).toBe('01-05-2014 23:30:00');
-  });
+  it.each([
+    // the pattern's answer after the reply, and the time the list shows
+    ['in time', 200, '01-05-2014 23:30:00'],
+    ['too late', 400, '05-01-2014 23:30:00'],
+    ['never', undefined, '05-01-2014 23:30:00'],
+  ] as const)(
+    'a date pattern answered %s: a short wait, then the list as it stands',
+    async (_c, at, time) => {
+      let give: (pattern: string | undefined) => void = () => {};
+      const t = await launchOn('alert_history', {
+        before: (app) => {
+          give = app.fake.datePattern.hold();
+          app.fake.http.answer('getAlerts', reply([alert('1', { alert_utc_time: '2014-01-05 23:30:00' })]));
+        },
+      });
+      await t.flush();
+      expect(t.fake.http.requests.map((r) => r.method)).toEqual(['getAlerts']);
+      expect(t.root.querySelector('.alert-time')).toBeNull();
+      if (at !== undefined) {
+        await vi.advanceTimersByTimeAsync(at);
+        give('M/d/yy');
+      }
+      await vi.advanceTimersByTimeAsync(400);
+      await t.flush();
+      expect(t.root.querySelector('.alert-time')?.textContent).toBe(time);
+      expect(t.fake.dialogs.shown).toEqual([]);
+    },
+  );
 
   it('the back key closes the app', async () => {
     const t = await onList([alert('1')]);

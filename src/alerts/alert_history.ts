@@ -37,6 +37,8 @@ const itemEstimatePx = 76;
 /** How long the body's slide takes (the style sheet's transition), before the scroll to it. */
 const slideMs = 250;
 const scrollMs = 500;
+/** How long the build waits for a date pattern not yet answered. */
+const patternWaitMs = 300;
 /** Where the opened body's top comes to rest, below the top of the list's scrolling area. */
 const scrollOffset = 40;
 
@@ -110,8 +112,11 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
   const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
   const sorted = await sortAlertsArrayDate(alerts, nextTurn);
   // The times are written in the phone's pattern, which a browser reads off the main thread and
-  // may have later than the reply.
-  await v.guard(state.patternAnswered);
+  // may have later than the reply: worth a short wait on a first load, never an unbounded one.
+  // A pattern later still leaves this build day first.
+  await v.guard(
+    Promise.race([state.patternAnswered, new Promise<void>((resolve) => v.after(patternWaitMs, resolve))]),
+  );
   state.listPattern = state.dateFormatString;
   const items = await mapInSlices(sorted, (alert) => itemOf(alert, state.listPattern), nextTurn);
   setHtmlForAlerts(state, items);

@@ -181,8 +181,16 @@ describe('subscribing and unsubscribing', () => {
   });
 
   it.each([
-    ['an empty list', reply([]), 'Server error.'],
-    ['records without a msg', reply([{ error: '' }, { msg: '' }]), 'Server error.'],
+    ['an empty list', []],
+    ['records without a msg', [{ error: '' }, { msg: '' }]],
+  ])('%s: nothing to show, so the groups open afresh at once', async (_case, records) => {
+    const t = await change('yes', 'Yes', reply(records));
+    expect(t.fake.dialogs.open()).toEqual([]);
+    expect(t.fake.screen.historyEntries()).toEqual(['group_profile', 'group']);
+    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['unSubscribeGroup', 'SubscribedGroup']);
+  });
+
+  it.each([
     ['a body that is not JSON', reply('oops'), 'Server error.'],
     ['a failing service', reply('', 500), 'Server error.'],
   ])('%s: an error, and the member may press again', async (_case, outcome, message) => {

@@ -2,7 +2,6 @@ import { html, type TemplateResult } from 'lit-html';
 import { launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { subscribeGroup, unSubscribeGroup } from '../service/methods';
-import { serverError } from '../service/replies';
 import { callService } from '../service/ServiceClient';
 import stockPicture from '../assets/img_group.png';
 import './groups.css';
@@ -119,7 +118,8 @@ function confirmSubscribeUnsbscribe(v: Visit, button: number, membership: Member
 
 /**
  * Sends the change and shows each of the service's messages, whether it made the change or
- * refused it; closing one opens the member's groups afresh, which show what became of it.
+ * refused it; closing one (or a reply with nothing to show) opens the member's groups afresh,
+ * which show what became of it.
  */
 async function subscribeOrUnsubscribeGroup(v: Visit, membership: Membership): Promise<void> {
   const outcome =
@@ -128,9 +128,9 @@ async function subscribeOrUnsubscribeGroup(v: Visit, membership: Membership): Pr
       : await callService(v, 'group_profile:subscribeGroup', subscribeGroup(v.store));
   if (outcome.kind !== 'reply') return;
   const messages = outcome.reading.filter((message) => message !== '');
+  // The change may well have been made: the groups, fetched afresh, show what became of it.
   if (messages.length === 0) {
-    // A reply with nothing to say tells the member nothing: to them the service failed.
-    void v.alert({ message: serverError, title: 'Error' });
+    v.open('group');
     return;
   }
   for (const message of messages) void v.alert({ message, title: 'Message' }).then(() => v.open('group'));
