@@ -571,6 +571,7 @@ describe('transport and calendar', () => {
               endTimeMillis: Date.UTC(2030, 1, 1, 20),
             },
           ],
+          entryId: 'https://service.test\u00008',
         },
       ]);
       expect(messages(t).slice(-1)).toEqual(dialogs);
