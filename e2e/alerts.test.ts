@@ -203,22 +203,33 @@ describe('a pushed alert', () => {
     const list = alertList(page);
     const header = list.header(`Pushed notice ${half}`);
     await expect.poll(() => header.getAttribute('aria-expanded'), { timeout: 20_000 }).toBe('true');
-    // The opened body's top comes to rest 40 px below the top of the list's area (to the pixel:
-    // the scroll may land on half a pixel on a busy machine).
+    // The opened item's own header comes to rest just below the app's header, which ends where
+    // the list's area begins, and its body under it (to the pixel: the scroll may land on half a
+    // pixel on a busy machine).
     await expect
       .poll(
         () =>
           page.evaluate(() => {
-            const body = document.querySelector(
-              '.alert-item:has(.alert-header[aria-expanded="true"]) .alert-body',
-            );
+            const item = document.querySelector('.alert-item:has(.alert-header[aria-expanded="true"])');
+            const body = item?.querySelector('.alert-body');
+            const appHeader = document.querySelector('.app-header');
             const scroller = document.querySelector('#alert-scroll');
-            if (!body || !scroller) return Number.NaN;
-            return body.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+            if (!item || !body || !appHeader || !scroller) return [Number.NaN];
+            const top = item.getBoundingClientRect().top;
+            return [
+              top - scroller.getBoundingClientRect().top,
+              top - appHeader.getBoundingClientRect().bottom,
+              body.getBoundingClientRect().top -
+                (item.querySelector('.alert-header')?.getBoundingClientRect().bottom ?? 0),
+            ];
           }),
         { timeout: 10_000 },
       )
-      .toSatisfy((top: number) => Math.abs(top - 40) <= 1);
+      .toSatisfy(([fromList, belowHeader, bodyGap]: number[]) =>
+        [Math.abs((fromList ?? 0) - 8), Math.abs((belowHeader ?? 0) - 8), Math.abs(bodyGap ?? 9)].every(
+          (off) => off <= 1,
+        ),
+      );
     expect(await page.evaluate(() => localStorage.getItem('comeFromPush'))).toBe('no');
     if (half > 0) expect((await list.titles()).indexOf(`Pushed notice ${half}`)).toBeGreaterThan(half);
     t.h.service.db.prepare("DELETE FROM alerts WHERE title LIKE 'Quiet notice %'").run();

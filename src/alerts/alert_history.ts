@@ -39,8 +39,11 @@ const slideMs = 250;
 const scrollMs = 500;
 /** How long the build waits for a date pattern not yet answered. */
 const patternWaitMs = 300;
-/** Where the opened body's top comes to rest, below the top of the list's scrolling area. */
-const scrollOffset = 40;
+/**
+ * Where the opened item's own header comes to rest, below the top of the list's scrolling area
+ * (which starts under the app's header), so that its title shows with the body under it.
+ */
+const scrollOffset = 8;
 
 export const screen: Screen = {
   name: 'alert_history',
@@ -262,17 +265,21 @@ function openItem(state: AlertListState, index: number): void {
   });
 }
 
-/** Scrolls the list until the opened body's top stands 40 px below the top of its area. */
+/**
+ * Scrolls the list until the opened item's header stands just below the app's header, its body
+ * under it. Measured from the top of the body alone, the item's own header and title would sit
+ * under the app's header.
+ */
 export function scrollToDiv(state: AlertListState, index: number): void {
   const { v } = state;
   const scroller = v.find('#alert-scroll');
-  const body = v.find(`#alert-body-${index}`);
-  if (!scroller || !body) return;
+  const item = v.find(`#alert-${index}`);
+  if (!scroller || !item) return;
   const targetTop = (): number => {
     const room = scroller.scrollHeight - scroller.clientHeight;
     const wanted =
       scroller.scrollTop +
-      body.getBoundingClientRect().top -
+      item.getBoundingClientRect().top -
       scroller.getBoundingClientRect().top -
       scrollOffset;
     return Math.max(0, Math.min(room, wanted));
