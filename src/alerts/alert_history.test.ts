@@ -139,6 +139,25 @@ describe('fetching the alerts', () => {
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 
+  it.each([
+    ['the not-a-member message', [{ error: notInAnyGroup }], true],
+    ['any other message', [{ error: 'No alerts yet.' }], true],
+    ['an empty list', [], true],
+    ['alerts', [alert('1')], false],
+    ['a transport failure', reply('', 500), false],
+  ] as const)('%s: a way on to the groups and their search is shown %s', async (_case, answer, shown) => {
+    const t = await onList(answer as HttpOutcome | unknown[]);
+    const button = [...t.root.querySelectorAll<HTMLButtonElement>('#alerts-way-on button')].find(
+      (b) => b.textContent?.trim() === 'Find your group',
+    );
+    expect(button?.closest<HTMLElement>('[hidden]') === null).toBe(shown);
+    if (!shown) return;
+    for (const dialog of t.fake.dialogs.open()) t.fake.dialogs.press(dialog.buttons[0] ?? 'OK');
+    t.tap('Find your group');
+    await t.flush();
+    expect(t.shown()).toBe('group');
+  });
+
   it('offline: the network message and no call', async () => {
     const t = await launchOn('alert_history', { before: (app) => app.fake.network.set('none') });
     expect(messages(t)).toEqual([['Error', 'No network connection, Please try later.']]);

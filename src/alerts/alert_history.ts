@@ -22,6 +22,8 @@ import './alerts.css';
 
 type PayloadItem = Extract<StatusRecordItem, { readonly kind: 'payload' }>;
 
+const findYourGroup = 'Find your group';
+
 export const notInAnyGroup =
   'You are not a member of ant group! Use search to find and subscribe to your group.';
 
@@ -59,7 +61,12 @@ export const screen: Screen = {
       <h1 class="visually-hidden">Alerts</h1>
       <div class="alert-scroll" id="alert-scroll">
         <div class="alert-list" id="alert-list"></div>
-        <div role="status"><p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p></div>
+        <div class="alerts-empty-state">
+          <div role="status"><p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p></div>
+          <p class="alerts-way-on" id="alerts-way-on" hidden>
+            <button class="primary" type="button" @click=${() => v.open('group')}>${findYourGroup}</button>
+          </p>
+        </div>
       </div>
       ${transportView()} ${mapView(v)}
     </main>`,
@@ -109,7 +116,13 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
   }
   const empty = v.find('#alerts-empty');
   if (noAlerts && empty) empty.hidden = false;
-  if (payload.length === 0) return;
+  if (payload.length === 0) {
+    // A member with nothing to read yet (in no group, most often) is shown the way to their groups
+    // and the search there, rather than a screen whose only control is the menu.
+    const wayOn = v.find('#alerts-way-on');
+    if (wayOn) wayOn.hidden = false;
+    return;
+  }
   // Thousands of alerts are read and ordered a slice at a time, so the page stays responsive.
   const nextTurn = (): Promise<void> => v.nextTurn();
   const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
