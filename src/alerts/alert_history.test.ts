@@ -609,6 +609,29 @@ describe('transport and calendar', () => {
     expect(t.root.querySelector<HTMLDialogElement>('#transport')?.open).toBe(false);
   });
 
+  it('the back key with the calendar question up closes the question alone, as without a choice', async () => {
+    const t = await afterYes({ add_to_cal: '0', offer_lift: '0' });
+    t.fake.screen.pressBack();
+    await t.flush();
+    expect(t.fake.dialogs.open()).toEqual([]);
+    expect(t.fake.calendar.requests).toEqual([]);
+    expect(t.root.querySelector<HTMLDialogElement>('#transport')?.open).toBe(false);
+    expect([t.shown(), t.fake.screen.closed()]).toEqual(['alert_history', false]);
+  });
+
+  it('the back key leaves the Transport Options pop-up up and the app open, until a choice is made', async () => {
+    const t = await afterYes({ add_to_cal: '1', offer_lift: '0' }, (app) =>
+      app.fake.http.answer('saveLiftResponse', reply([{ error: '' }])),
+    );
+    t.fake.screen.pressBack();
+    t.fake.screen.pressBack();
+    expect(t.root.querySelector<HTMLDialogElement>('#transport')?.open).toBe(true);
+    expect(t.fake.screen.closed()).toBe(false);
+    await choose(t, "I'm Ok for Transport");
+    t.fake.screen.pressBack();
+    expect(t.fake.screen.closed()).toBe(true);
+  });
+
   it('the pop-up cannot be escaped: a cancel is refused and a forced close opens it again', async () => {
     const t = await afterYes({ add_to_cal: '1', offer_lift: '0' });
     const popup = t.root.querySelector<HTMLDialogElement>('#transport');

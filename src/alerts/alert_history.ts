@@ -82,6 +82,7 @@ export const screen: Screen = {
       respondedGroupId: '',
       openIndex: undefined,
       map: { kind: 'none' },
+      releaseTransportBack: undefined,
     };
     bindList(state);
     bindTransport(state);

@@ -205,6 +205,23 @@ describe('subscribing and unsubscribing', () => {
     expect(t.fake.dialogs.open().map((d) => d.kind)).toEqual(['confirm']);
   });
 
+  it('the back key with a dialog up closes the dialog alone and stays on the group', async () => {
+    const t = await openProfile({ isSubscribedGroup: 'no' });
+    t.fake.screen.pressBack();
+    await t.flush();
+    expect(t.fake.dialogs.open()).toEqual([]);
+    t.tap('Subscribe');
+    await t.flush();
+    t.fake.screen.pressBack();
+    await t.flush();
+    expect(t.fake.dialogs.open()).toEqual([]);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(t.fake.screen.historyEntries()).toEqual(['group_profile']);
+    // With no dialog up, the back key is the platform's again.
+    t.fake.screen.pressBack();
+    expect(t.fake.screen.closed()).toBe(true);
+  });
+
   it('offline, says so and sends nothing', async () => {
     const t = await openProfile({ isSubscribedGroup: 'yes' });
     t.fake.network.set('none');
