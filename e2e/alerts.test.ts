@@ -310,3 +310,38 @@ describe('the event map', () => {
     await onScreen(page, 'alert_history');
   });
 });
+
+describe('the back gesture with a pop-up open', () => {
+  it('acts on the pop-up alone: the map and the calendar question close, the transport choice stays', async () => {
+    page = await t.open();
+    await serveTiles(page);
+    await signInAsDemo(page, t.h.url);
+    const list = alertList(page);
+    const appClosed = () => page.evaluate(() => document.documentElement.dataset.appClosed === 'true');
+
+    await (await list.open(/Science Museum/i)).getByRole('button', { name: /on a map/ }).click();
+    await list.map.locator('.leaflet-marker-icon').waitFor();
+    await page.goBack();
+    await list.map.waitFor({ state: 'hidden' });
+    await onScreen(page, 'alert_history');
+
+    await list.answer(/Science Museum/i, 'Yes');
+    const question = dialog(page, 'Confirm');
+    expect(await question.message()).toBe('Add event to calendar?');
+    await page.goBack();
+    await question.root.waitFor({ state: 'hidden' });
+    // Closed without a choice: no calendar file and no transport step.
+    expect(await list.transport.isVisible()).toBe(false);
+
+    await page.evaluate(() => localStorage.setItem('add_to_cal', '1'));
+    await list.answer(/Science Museum/i, 'Maybe');
+    await list.transport.waitFor();
+    await page.goBack();
+    await page.goBack();
+    expect(await list.transport.isVisible()).toBe(true);
+    await list.transport.getByRole('button', { name: "I'm Ok for Transport" }).click();
+    await list.transport.waitFor({ state: 'hidden' });
+    await onScreen(page, 'alert_history');
+    expect(await appClosed()).toBe(false);
+  });
+});
