@@ -260,6 +260,21 @@ describe('the event map', () => {
     expect(Math.abs((area?.x ?? 0) + (area?.width ?? 0) / 2 - point.x)).toBeLessThan(3);
     expect(Math.abs((area?.y ?? 0) + (area?.height ?? 0) / 2 - point.y)).toBeLessThan(3);
     expect(tiles.every((path) => path.startsWith('/18/'))).toBe(true);
+    const close = await list.map.getByRole('button', { name: 'Close map' }).boundingBox();
+    expect([close?.width, close?.height]).toEqual([44, 44]);
+    // Under the map, the place in the phone's own maps, opened outside the app.
+    const mapsAddress = 'https://www.google.com/maps/search/?api=1&query=51.4978%2C-0.1745';
+    const openInMaps = list.map.getByRole('link', { name: 'Open in Maps' });
+    expect(await openInMaps.getAttribute('href')).toBe(mapsAddress);
+    const mapBox = await list.map.locator('#map-area').boundingBox();
+    const linkBox = await openInMaps.boundingBox();
+    expect((linkBox?.y ?? 0) > (mapBox?.y ?? 0) + (mapBox?.height ?? 0)).toBe(true);
+    expect(linkBox?.height).toBeGreaterThanOrEqual(44);
+    await page.context().route('https://www.google.com/**', (route) => route.fulfill({ body: 'maps' }));
+    const opened = page.context().waitForEvent('page');
+    await openInMaps.click();
+    expect((await opened).url()).toBe(mapsAddress);
+    await (await opened).close();
     const museumTile = tiles[0];
     await page.keyboard.press('Escape');
     await list.map.waitFor({ state: 'hidden' });

@@ -690,6 +690,19 @@ describe('the event map', () => {
     ]);
   });
 
+  it('offers the place in the phone’s own maps, through the links, under the map', async () => {
+    const t = await onList([event('1', { event_geolocation: '51.4978,-0.1745' })]);
+    await tapMap(t, 'Alert 1');
+    const link = t.root.querySelector<HTMLAnchorElement>('#map-popup a.map-open-link');
+    expect([link?.textContent?.trim(), link?.getAttribute('href')]).toEqual([
+      'Open in Maps',
+      'https://maps.test/?at=51.4978,-0.1745',
+    ]);
+    t.tap('Open in Maps');
+    expect(t.fake.links.opened).toEqual(['https://maps.test/?at=51.4978,-0.1745']);
+    expect(popupOpen(t)).toBe(true);
+  });
+
   it('the back key and Escape close the pop-up like its close control, not the app', async () => {
     const t = await onList([event('1')]);
     await tapMap(t, 'Alert 1');

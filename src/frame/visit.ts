@@ -226,7 +226,10 @@ export function createVisit(deps: VisitDeps): VisitHandle {
         }
       },
     },
-    links: { open: (url) => tell(() => platform.links.open(url)) },
+    links: {
+      open: (url) => tell(() => platform.links.open(url)),
+      mapsAddress: (place) => platform.links.mapsAddress(place),
+    },
     photos: { pick: () => ask(() => platform.photos.pick(), { kind: 'failed' }) },
     email: { compose: (request) => ask(() => platform.email.compose(request), 4) },
     audio: { play: (source) => tell(() => platform.audio.play(source)) },
