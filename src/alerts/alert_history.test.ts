@@ -140,23 +140,31 @@ describe('fetching the alerts', () => {
   });
 
   it.each([
-    ['the not-a-member message', [{ error: notInAnyGroup }], true],
-    ['any other message', [{ error: 'No alerts yet.' }], true],
-    ['an empty list', [], true],
-    ['alerts', [alert('1')], false],
-    ['a transport failure', reply('', 500), false],
-  ] as const)('%s: a way on to the groups and their search is shown %s', async (_case, answer, shown) => {
-    const t = await onList(answer as HttpOutcome | unknown[]);
-    const button = [...t.root.querySelectorAll<HTMLButtonElement>('#alerts-way-on button')].find(
-      (b) => b.textContent?.trim() === 'Find your group',
-    );
-    expect(button?.closest<HTMLElement>('[hidden]') === null).toBe(shown);
-    if (!shown) return;
-    for (const dialog of t.fake.dialogs.open()) t.fake.dialogs.press(dialog.buttons[0] ?? 'OK');
-    t.tap('Find your group');
-    await t.flush();
-    expect(t.shown()).toBe('group');
-  });
+    // the reply, whether the way on shows, and whether its line does (not beside "No Alerts.")
+    ['the not-a-member message', [{ error: notInAnyGroup }], true, true],
+    ['any other message', [{ error: 'No alerts yet.' }], true, false],
+    ['an empty list', [], true, true],
+    ['alerts', [alert('1')], false, false],
+    ['a transport failure', reply('', 500), false, false],
+  ] as const)(
+    '%s: a way on to the groups and their search is shown %s',
+    async (_case, answer, shown, line) => {
+      const t = await onList(answer as HttpOutcome | unknown[]);
+      const visible = (element: Element | null | undefined): boolean =>
+        element !== null && element !== undefined && element.closest('[hidden]') === null;
+      const button = [...t.root.querySelectorAll<HTMLButtonElement>('#alerts-way-on button')].find(
+        (b) => b.textContent?.trim() === 'Find your group',
+      );
+      expect(visible(button)).toBe(shown);
+      const hint = t.root.querySelector('#alerts-hint');
+      expect([visible(hint), hint?.textContent]).toEqual([line, 'Alerts from your groups will show here.']);
+      if (!shown) return;
+      for (const dialog of t.fake.dialogs.open()) t.fake.dialogs.press(dialog.buttons[0] ?? 'OK');
+      t.tap('Find your group');
+      await t.flush();
+      expect(t.shown()).toBe('group');
+    },
+  );
 
   it('offline: the network message and no call', async () => {
     const t = await launchOn('alert_history', { before: (app) => app.fake.network.set('none') });

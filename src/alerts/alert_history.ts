@@ -23,6 +23,7 @@ import './alerts.css';
 type PayloadItem = Extract<StatusRecordItem, { readonly kind: 'payload' }>;
 
 const findYourGroup = 'Find your group';
+const alertsShowHere = 'Alerts from your groups will show here.';
 
 export const notInAnyGroup =
   'You are not a member of ant group! Use search to find and subscribe to your group.';
@@ -63,9 +64,10 @@ export const screen: Screen = {
         <div class="alert-list" id="alert-list"></div>
         <div class="alerts-empty-state">
           <div role="status"><p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p></div>
-          <p class="alerts-way-on" id="alerts-way-on" hidden>
+          <div class="alerts-way-on" id="alerts-way-on" hidden>
+            <p class="alerts-hint" id="alerts-hint">${alertsShowHere}</p>
             <button class="primary" type="button" @click=${() => v.open('group')}>${findYourGroup}</button>
-          </p>
+          </div>
         </div>
       </div>
       ${transportView()} ${mapView(v)}
@@ -122,6 +124,9 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
     // and the search there, rather than a screen whose only control is the menu.
     const wayOn = v.find('#alerts-way-on');
     if (wayOn) wayOn.hidden = false;
+    // Beside "No Alerts." the line would say the same again.
+    const hint = v.find('#alerts-hint');
+    if (hint) hint.hidden = noAlerts;
     return;
   }
   // Thousands of alerts are read and ordered a slice at a time, so the page stays responsive.
