@@ -350,6 +350,8 @@ export const siteRows: readonly SiteRow[] = [
     connectionCheck: true,
     failure: serverError,
     wrongShape: { texts: [serverError] },
+    // A list with no message to show: the groups, fetched afresh, tell what became of the change.
+    takes: { faults: ['an array', 'missing fields'], texts: [], leadsTo: 'group' },
   },
   {
     site: 'group_profile:unSubscribeGroup',
@@ -365,6 +367,8 @@ export const siteRows: readonly SiteRow[] = [
     connectionCheck: true,
     failure: serverError,
     wrongShape: { texts: [serverError] },
+    // A list with no message to show: the groups, fetched afresh, tell what became of the change.
+    takes: { faults: ['an array', 'missing fields'], texts: [], leadsTo: 'group' },
   },
   {
     site: 'profile_edit:UserUpdateDetail',

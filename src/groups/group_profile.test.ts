@@ -192,6 +192,7 @@ describe('subscribing and unsubscribing', () => {
 
   it.each([
     ['a body that is not JSON', reply('oops'), 'Server error.'],
+    ['JSON that is no list', reply({ msg: 'lost' }), 'Server error.'],
     ['a failing service', reply('', 500), 'Server error.'],
   ])('%s: an error, and the member may press again', async (_case, outcome, message) => {
     const t = await change('yes', 'Yes', outcome);

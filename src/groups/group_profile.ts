@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { subscribeGroup, unSubscribeGroup } from '../service/methods';
+import { serverError } from '../service/replies';
 import { callService } from '../service/ServiceClient';
 import stockPicture from '../assets/img_group.png';
 import './groups.css';
@@ -127,6 +128,11 @@ async function subscribeOrUnsubscribeGroup(v: Visit, membership: Membership): Pr
       ? await callService(v, 'group_profile:unSubscribeGroup', unSubscribeGroup(v.store))
       : await callService(v, 'group_profile:subscribeGroup', subscribeGroup(v.store));
   if (outcome.kind !== 'reply') return;
+  if (outcome.reading === undefined) {
+    // No list at all: nothing says the change was made.
+    void v.alert({ message: serverError, title: 'Error' });
+    return;
+  }
   const messages = outcome.reading.filter((message) => message !== '');
   // The change may well have been made: the groups, fetched afresh, show what became of it.
   if (messages.length === 0) {
