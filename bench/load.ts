@@ -18,7 +18,6 @@ import {
   getUserSettings,
   saveAlertResponse,
   saveUserSettings,
-  switchText,
   Userlogin,
 } from '../src/service/methods';
 import { ms } from './common';
@@ -245,7 +244,7 @@ const sameSettings = (a: Settings, b: Settings): boolean =>
 function settingsFromReply(json: unknown): Settings | undefined {
   const record = Array.isArray(json) ? (json as unknown[])[0] : undefined;
   if (!isRecord(record)) return undefined;
-  const on = (name: string): boolean => record[name] === '0';
+  const on = (name: string): string => (record[name] === '0' ? '0' : '1');
   return {
     alertSound: typeof record.alert_sound === 'string' ? record.alert_sound : '',
     switches: {
@@ -262,7 +261,10 @@ function changed(current: Settings): Settings {
   const pick = Math.floor(Math.random() * (switchNames.length + 1));
   const name = switchNames[pick];
   if (name !== undefined)
-    return { ...current, switches: { ...current.switches, [name]: !current.switches[name] } };
+    return {
+      ...current,
+      switches: { ...current.switches, [name]: current.switches[name] === '0' ? '1' : '0' },
+    };
   const others = alertSounds.map((s) => s.value as string).filter((value) => value !== current.alertSound);
   return { ...current, alertSound: others[Math.floor(Math.random() * others.length)] ?? 'default' };
 }
@@ -399,7 +401,7 @@ function checkDatabase(file: string, members: readonly Member[]): Check {
       'SELECT alert_sound, setting_location, no_alert, add_to_cal, offer_lift FROM members WHERE user_id = ?',
     );
     const wire = (s: Settings): string =>
-      [s.alertSound, ...switchNames.map((name) => switchText(s.switches[name]))].join('|');
+      [s.alertSound, ...switchNames.map((name) => s.switches[name])].join('|');
     for (const member of members) {
       const { acked, unknown } = member.settings;
       if (acked === undefined && unknown === undefined) continue;

@@ -203,22 +203,33 @@ describe('a pushed alert', () => {
     const list = alertList(page);
     const header = list.header(`Pushed notice ${half}`);
     await expect.poll(() => header.getAttribute('aria-expanded'), { timeout: 20_000 }).toBe('true');
-    // The opened body's top comes to rest 40 px below the top of the list's area (to the pixel:
-    // the scroll may land on half a pixel on a busy machine).
+    // The opened item's own header comes to rest just below the app's header, which ends where
+    // the list's area begins, and its body under it (to the pixel: the scroll may land on half a
+    // pixel on a busy machine).
     await expect
       .poll(
         () =>
           page.evaluate(() => {
-            const body = document.querySelector(
-              '.alert-item:has(.alert-header[aria-expanded="true"]) .alert-body',
-            );
+            const item = document.querySelector('.alert-item:has(.alert-header[aria-expanded="true"])');
+            const body = item?.querySelector('.alert-body');
+            const appHeader = document.querySelector('.app-header');
             const scroller = document.querySelector('#alert-scroll');
-            if (!body || !scroller) return Number.NaN;
-            return body.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+            if (!item || !body || !appHeader || !scroller) return [Number.NaN];
+            const top = item.getBoundingClientRect().top;
+            return [
+              top - scroller.getBoundingClientRect().top,
+              top - appHeader.getBoundingClientRect().bottom,
+              body.getBoundingClientRect().top -
+                (item.querySelector('.alert-header')?.getBoundingClientRect().bottom ?? 0),
+            ];
           }),
         { timeout: 10_000 },
       )
-      .toSatisfy((top: number) => Math.abs(top - 40) <= 1);
+      .toSatisfy(([fromList, belowHeader, bodyGap]: number[]) =>
+        [Math.abs((fromList ?? 0) - 8), Math.abs((belowHeader ?? 0) - 8), Math.abs(bodyGap ?? 9)].every(
+          (off) => off <= 1,
+        ),
+      );
     expect(await page.evaluate(() => localStorage.getItem('comeFromPush'))).toBe('no');
     if (half > 0) expect((await list.titles()).indexOf(`Pushed notice ${half}`)).toBeGreaterThan(half);
     t.h.service.db.prepare("DELETE FROM alerts WHERE title LIKE 'Quiet notice %'").run();
@@ -249,6 +260,21 @@ describe('the event map', () => {
     expect(Math.abs((area?.x ?? 0) + (area?.width ?? 0) / 2 - point.x)).toBeLessThan(3);
     expect(Math.abs((area?.y ?? 0) + (area?.height ?? 0) / 2 - point.y)).toBeLessThan(3);
     expect(tiles.every((path) => path.startsWith('/18/'))).toBe(true);
+    const close = await list.map.getByRole('button', { name: 'Close map' }).boundingBox();
+    expect([close?.width, close?.height]).toEqual([44, 44]);
+    // Under the map, the place in the phone's own maps, opened outside the app.
+    const mapsAddress = 'https://www.google.com/maps/search/?api=1&query=51.4978%2C-0.1745';
+    const openInMaps = list.map.getByRole('link', { name: 'Open in Maps' });
+    expect(await openInMaps.getAttribute('href')).toBe(mapsAddress);
+    const mapBox = await list.map.locator('#map-area').boundingBox();
+    const linkBox = await openInMaps.boundingBox();
+    expect((linkBox?.y ?? 0) > (mapBox?.y ?? 0) + (mapBox?.height ?? 0)).toBe(true);
+    expect(linkBox?.height).toBeGreaterThanOrEqual(44);
+    await page.context().route('https://www.google.com/**', (route) => route.fulfill({ body: 'maps' }));
+    const opened = page.context().waitForEvent('page');
+    await openInMaps.click();
+    expect((await opened).url()).toBe(mapsAddress);
+    await (await opened).close();
     const museumTile = tiles[0];
     await page.keyboard.press('Escape');
     await list.map.waitFor({ state: 'hidden' });
@@ -297,5 +323,40 @@ describe('the event map', () => {
     await list.map.waitFor({ state: 'hidden' });
     await list.open(/Flu vaccinations/i);
     await onScreen(page, 'alert_history');
+  });
+});
+
+describe('the back gesture with a pop-up open', () => {
+  it('acts on the pop-up alone: the map and the calendar question close, the transport choice stays', async () => {
+    page = await t.open();
+    await serveTiles(page);
+    await signInAsDemo(page, t.h.url);
+    const list = alertList(page);
+    const appClosed = () => page.evaluate(() => document.documentElement.dataset.appClosed === 'true');
+
+    await (await list.open(/Science Museum/i)).getByRole('button', { name: /on a map/ }).click();
+    await list.map.locator('.leaflet-marker-icon').waitFor();
+    await page.goBack();
+    await list.map.waitFor({ state: 'hidden' });
+    await onScreen(page, 'alert_history');
+
+    await list.answer(/Science Museum/i, 'Yes');
+    const question = dialog(page, 'Confirm');
+    expect(await question.message()).toBe('Add event to calendar?');
+    await page.goBack();
+    await question.root.waitFor({ state: 'hidden' });
+    // Closed without a choice: no calendar file and no transport step.
+    expect(await list.transport.isVisible()).toBe(false);
+
+    await page.evaluate(() => localStorage.setItem('add_to_cal', '1'));
+    await list.answer(/Science Museum/i, 'Maybe');
+    await list.transport.waitFor();
+    await page.goBack();
+    await page.goBack();
+    expect(await list.transport.isVisible()).toBe(true);
+    await list.transport.getByRole('button', { name: "I'm Ok for Transport" }).click();
+    await list.transport.waitFor({ state: 'hidden' });
+    await onScreen(page, 'alert_history');
+    expect(await appClosed()).toBe(false);
   });
 });

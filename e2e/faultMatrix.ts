@@ -343,6 +343,8 @@ const rowsBySite: SiteRows = {
     connectionCheck: true,
     failure: serverError,
     wrongShape: { texts: [serverError] },
+    // A list with no message to show: the groups, fetched afresh, tell what became of the change.
+    takes: { faults: ['an array', 'missing fields'], texts: [], leadsTo: 'group' },
   },
   'group_profile:unSubscribeGroup': {
     method: 'unSubscribeGroup',
@@ -357,6 +359,8 @@ const rowsBySite: SiteRows = {
     connectionCheck: true,
     failure: serverError,
     wrongShape: { texts: [serverError] },
+    // A list with no message to show: the groups, fetched afresh, tell what became of the change.
+    takes: { faults: ['an array', 'missing fields'], texts: [], leadsTo: 'group' },
   },
   'profile_edit:UserUpdateDetail': {
     method: 'UserUpdateDetail',

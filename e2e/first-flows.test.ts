@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoEmail, demoPassword } from '../server/seed';
 import { harnessForFile } from './harness';
+import { dialog, hubPage, onScreen, registerPage } from './pages';
+import { profilePage } from './profilePages';
 
 const t = harnessForFile();
 let page: Page;
@@ -59,5 +61,39 @@ describe('first flows', () => {
       .prepare('SELECT COUNT(*) AS n FROM pending_pushes WHERE regid = ?')
       .get(regid);
     expect(pending).toEqual({ n: 0 });
+  });
+});
+
+describe("a new member's first minutes", () => {
+  it('registers, finds the profile at its top, and from an empty alert list a way to the group search', async () => {
+    page = await t.open();
+    await page.goto('/');
+    await hubPage(page).register().click();
+    await onScreen(page, 'register');
+    await registerPage(page).countriesLoaded();
+    // The app fetches the other screens' code while the member reads; the profile then opens at
+    // once, in place of the registration form scrolled down to its Submit button.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => /\/profile_edit-[^/]*\.js$/.test(entry.name)),
+    );
+    await registerPage(page).submit({
+      firstName: 'Noor',
+      lastName: 'Haddad',
+      email: 'noor@example.org',
+      password: 'noor-pass',
+    });
+    expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBeGreaterThan(0);
+    await dialog(page, 'Message').press('OK');
+    await dialog(page, 'Message').press('OK');
+    await onScreen(page, 'profile_edit');
+    await profilePage(page).loaded();
+    expect(await page.evaluate(() => document.scrollingElement?.scrollTop)).toBe(0);
+
+    await page.getByRole('button', { name: 'My Alerts' }).click();
+    await onScreen(page, 'alert_history');
+    await dialog(page, 'Error').press('OK');
+    await page.getByRole('button', { name: 'Find your group' }).click();
+    await onScreen(page, 'group');
+    await page.getByLabel('Search for a group').waitFor();
   });
 });

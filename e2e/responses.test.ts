@@ -159,3 +159,27 @@ describe('who is going', () => {
     }
   });
 });
+
+describe('transport, as the member sees it', () => {
+  it('a legend says what the car badges stand for, and after a choice the member’s own card shows it', async () => {
+    page = await t.open();
+    await signInDemo(page, t.h.url);
+    const list = alertList(page);
+    await list.answer(/Science Museum/i, 'Yes');
+    await dialog(page, 'Confirm').press('No');
+    await list.transport.waitFor();
+    await list.transport.getByRole('button', { name: "I'm Ok for Transport" }).click();
+    await list.transport.waitFor({ state: 'hidden' });
+    await (await list.open(/Science Museum/i)).getByRole('button', { name: "Who's going" }).click();
+    await onScreen(page, 'alert-responses');
+    const legend = page.getByRole('list', { name: 'Transport' });
+    await legend.waitFor();
+    expect((await legend.getByRole('listitem').allTextContents()).map((text) => text.trim())).toEqual([
+      'Can give a lift',
+      'Needs a lift',
+    ]);
+    const own = page.locator('#panel-yes .response-entry.is-own');
+    expect(await own.locator('.entry-name').textContent()).toBe('Alex Morgan');
+    expect(await own.locator('.entry-own').textContent()).toBe('You · Fine for transport');
+  });
+});

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { launchOn, type TestApp } from '../testing/testApp';
+import givesLiftBadge from '../assets/lift-badge-give.svg';
+import needsLiftBadge from '../assets/lift-badge-need.svg';
 import defaultPerson from '../assets/person-default.svg';
 
 beforeEach(() => {
@@ -132,6 +134,16 @@ describe('opening the screen', () => {
     expect(entriesOf(visiblePanel(t)).map((e) => e.name)).toEqual(['Ann Able', 'Ben Baker', 'Cy Cole']);
     expect(visiblePanel(t).id).toBe(tab(t, 'Yes').getAttribute('aria-controls'));
     expect(t.fake.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['Tom &amp; Jerry night', 'Tom & Jerry night'],
+    ['&lt;b&gt;Bold&lt;/b&gt; &quot;trip&quot;', '<b>Bold</b> "trip"'],
+    ['Fish &amp;amp; chips', 'Fish &amp; chips'],
+  ])('the heading resolves the references of %j once, as the list does', async (title, shown) => {
+    const t = await shownWith({ error: '' }, { alertTitleForResponse: title });
+    expect(t.root.querySelector('h1')?.textContent).toBe(`Responses for: "${shown}"`);
+    expect(t.root.querySelector('h1 *')).toBeNull();
   });
 
   it('a push while the answers are shown opens the pushed alert on the list', async () => {
@@ -267,6 +279,72 @@ describe('transport badges', () => {
     expect(entriesOf(panelOf(t, 'maybe'))).toEqual([
       { name: 'Private', picture: defaultPerson, badge: 'Needs a lift' },
     ]);
+  });
+});
+
+describe('the transport legend and the member’s own card', () => {
+  const legend = (t: TestApp) =>
+    [...t.root.querySelectorAll('.lift-legend li')].map((item) => [
+      item.querySelector('img')?.getAttribute('src'),
+      item.textContent?.trim(),
+    ]);
+  const own = (t: TestApp, kind: 'yes' | 'no' | 'maybe') =>
+    [...panelOf(t, kind).querySelectorAll('.response-entry.is-own')].map((entry) => [
+      entry.querySelector('.entry-name')?.textContent,
+      entry.querySelector('.entry-own')?.textContent,
+    ]);
+  const signedIn = { name: 'Ann', surname: 'Able' };
+
+  it('an event says in words what each car badge stands for; a plain alert has no legend', async () => {
+    const event = await shownWith({ error: '' });
+    expect(legend(event)).toEqual([
+      [givesLiftBadge, 'Can give a lift'],
+      [needsLiftBadge, 'Needs a lift'],
+    ]);
+    const plain = await shownWith({ error: '' }, { alert_type_response: 'notice' });
+    expect(legend(plain)).toEqual([]);
+  });
+
+  it.each([
+    ['1', 'You · Fine for transport'],
+    ['2', 'You · Can give a lift'],
+    ['3', 'You · Needs a lift'],
+    ['', 'You · No transport choice yet'],
+  ])('after choosing %j, the member’s own card says so: %s', async (lift, line) => {
+    const t = await shownWith(
+      { error: '', yes: [member('Ben', 'Baker'), member('Ann', 'Able', { lift_response: lift })] },
+      signedIn,
+    );
+    expect(own(t, 'yes')).toEqual([['Ann Able', line]]);
+  });
+
+  it.each([
+    [
+      'on the No tab',
+      { error: '', No: [member('Ann', 'Able', { lift_response: '2' })] },
+      'no',
+      {},
+      [['Ann Able', 'You']],
+    ],
+    [
+      'on a plain alert',
+      { error: '', Maybe: [member('Ann', 'Able', { lift_response: '2' })] },
+      'maybe',
+      { alert_type_response: 'notice' },
+      [['Ann Able', 'You']],
+    ],
+    [
+      'when two members share the name',
+      { error: '', yes: [member('Ann', 'Able'), member('Ann', 'Able')] },
+      'yes',
+      {},
+      [],
+    ],
+    ['for a private entry', { error: '', yes: [{ is_private: '1', lift_response: '2' }] }, 'yes', {}, []],
+  ] as const)('%s the own card is marked %j', async (_case, body, kind, store, marked) => {
+    const t = await shownWith(body, { ...signedIn, ...store });
+    if (kind !== 'yes') tab(t, kind === 'no' ? 'No' : 'Maybe').click();
+    expect(own(t, kind)).toEqual(marked);
   });
 });
 

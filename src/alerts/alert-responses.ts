@@ -35,6 +35,15 @@ const liftBadges = {
 } as const;
 type LiftBadge = keyof typeof liftBadges;
 
+const you = 'You';
+/** The member's own transport choice, in words on their own card: "fine" carries no badge. */
+const ownChoices: Readonly<Record<string, string>> = {
+  [transportCodes.ok]: 'Fine for transport',
+  [transportCodes.provide]: liftBadges.gives.text,
+  [transportCodes.need]: liftBadges.needs.text,
+};
+const noChoiceYet = 'No transport choice yet';
+
 /** The shown reply: who answered what, and which tab is up. */
 interface Shown {
   readonly title: string;
@@ -44,6 +53,8 @@ interface Shown {
   readonly active: ResponseKind;
   /** Set once the member has switched tabs: the list then fades in. */
   readonly switched: boolean;
+  /** The signed-in member's name line, to find their own card by. */
+  readonly ownName: string;
 }
 
 export const screen: Screen = {
@@ -81,11 +92,13 @@ function onConfirm(v: Visit): void {
 
 function setHtmlForAlerts(v: Visit, responses: AlertResponses): void {
   setEventOnTabs(v, {
-    title: v.store.read('alertTitleForResponse') ?? '',
+    // Character references resolved, as the list shows the title.
+    title: v.markup.resolveReferences(v.store.read('alertTitleForResponse') ?? ''),
     responses,
     isEvent: v.store.read('alert_type_response') === 'event',
     active: 'yes',
     switched: false,
+    ownName: `${v.store.read('name') ?? ''} ${v.store.read('surname') ?? ''}`,
   });
 }
 
@@ -141,7 +154,39 @@ function responsesView(v: Visit, shown: Shown | undefined): TemplateResult {
     <div class="response-tabs" role="tablist" aria-label="Answers" @keydown=${onKey}>
       ${responseKinds.map((kind) => tabView(v, kind, shown))}
     </div>
-    ${responseKinds.map((kind) => panelView(kind, shown))}`;
+    ${shown?.isEvent ? legendView() : nothing} ${responseKinds.map((kind) => panelView(kind, shown))}`;
+}
+
+/** What the car badges on an event's answers stand for, in words beside each. */
+function legendView(): TemplateResult {
+  return html`<ul class="lift-legend" aria-label="Transport">
+    ${(['gives', 'needs'] as const).map(
+      (badge) =>
+        html`<li>
+          <img src=${liftBadges[badge].picture} alt="" width="20" height="20" /><span
+            >${liftBadges[badge].text}</span
+          >
+        </li>`,
+    )}
+  </ul>`;
+}
+
+/**
+ * The position of the member's own card in a list: the one entry shown under their name. Private
+ * entries carry no name, and two members of one name cannot be told apart: then none.
+ */
+function ownEntry(entries: readonly ResponseEntry[], ownName: string): number {
+  if (ownName.trim() === '') return -1;
+  const matches = entries.flatMap((entry, at) =>
+    entry.kind === 'member' && `${entry.name} ${entry.surname}` === ownName ? [at] : [],
+  );
+  return matches.length === 1 ? (matches[0] ?? -1) : -1;
+}
+
+/** The line under the member's own card: "You", and on an event's Yes or Maybe their choice. */
+function ownLine(kind: ResponseKind, isEvent: boolean, liftResponse: string): string {
+  if (!isEvent || kind === 'no') return you;
+  return `${you} · ${ownChoices[liftResponse] ?? noChoiceYet}`;
 }
 
 function tabView(v: Visit, kind: ResponseKind, shown: Shown | undefined): TemplateResult {
@@ -168,13 +213,20 @@ function tabView(v: Visit, kind: ResponseKind, shown: Shown | undefined): Templa
 
 function panelView(kind: ResponseKind, shown: Shown | undefined): TemplateResult {
   const entries = shown?.responses[kind] ?? [];
+  const own = shown ? ownEntry(entries, shown.ownName) : -1;
   const classes = `response-panel${shown?.switched ? ' fade-in' : ''}`;
   const content = !shown
     ? nothing
     : entries.length === 0
       ? html`<p class="notice">No one has answered ${tabs[kind].label} yet.</p>`
       : html`<ul class="response-entries">
-          ${entries.map((entry) => entryView(entry, badgeFor(kind, shown.isEvent, entry.liftResponse)))}
+          ${entries.map((entry, at) =>
+            entryView(
+              entry,
+              badgeFor(kind, shown.isEvent, entry.liftResponse),
+              at === own ? ownLine(kind, shown.isEvent, entry.liftResponse) : undefined,
+            ),
+          )}
         </ul>`;
   return html`<div
     class=${classes}
@@ -195,13 +247,17 @@ function showDefaultPicture(event: Event): void {
   picture.src = defaultPerson;
 }
 
-function entryView(entry: ResponseEntry, badge: LiftBadge | undefined): TemplateResult {
+function entryView(
+  entry: ResponseEntry,
+  badge: LiftBadge | undefined,
+  own: string | undefined,
+): TemplateResult {
   const member = entry.kind === 'member';
   const nameLine = member ? `${entry.name} ${entry.surname}` : privateName;
   const picture = (member ? entry.picture : undefined) ?? defaultPerson;
   // The name line under it says who it is, so the picture itself is decorative. Fixed sizes
   // and lazy loading keep a long list from loading, or shifting, all at once.
-  return html`<li class="response-entry">
+  return html`<li class=${own === undefined ? 'response-entry' : 'response-entry is-own'}>
     <span class="entry-frame">
       <img
         class="entry-picture"
@@ -226,5 +282,6 @@ function entryView(entry: ResponseEntry, badge: LiftBadge | undefined): Template
       }
     </span>
     <span class="entry-name">${longText(nameLine)}</span>
+    ${own === undefined ? nothing : html`<span class="entry-own">${own}</span>`}
   </li>`;
 }

@@ -40,6 +40,8 @@ export interface AlertListState {
   /** The position of the open item, if any. */
   openIndex: number | undefined;
   map: MapState;
+  /** Gives the back key back once the Transport Options pop-up has its choice. */
+  releaseTransportBack: (() => void) | undefined;
 }
 
 /** A picture link with its spaces written as "%20"; only http(s) links are loaded. */

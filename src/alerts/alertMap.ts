@@ -30,11 +30,13 @@ export function placeOf(geolocation: string): { latitude: number; longitude: num
 
 /**
  * The map pop-up: it darkens the list and takes every tap; a white panel inset 10 %, the map
- * inset 5 % within it, and the round close control on the panel's top right corner.
+ * inset 5 % within it, the round close control on the panel's top right corner, and under the
+ * panel a link to the place in the phone's own maps.
  */
 export function mapView(v: Visit): TemplateResult {
   return html`<dialog class="map-popup" id="map-popup" aria-label="Event location">
     <div class="map-area" id="map-area"></div>
+    <p class="map-open" id="map-open"></p>
     <a
       class="map-attribution"
       href=${v.config.mapAttributionUrl}
@@ -90,11 +92,26 @@ function initializeMap(
   const dialog = popup(state);
   const area = v.find('#map-area');
   if (!dialog || !area) return;
+  v.renderInto('#map-open', openInMaps(v, place));
   dialog.showModal();
   const view = updateCurrentLocationMarker(state, area, place);
   // While the pop-up is up the back key closes it, as the close control does.
   const releaseBackKey = v.takeBackKey(() => closeClicked(state));
   state.map = { kind: 'shown', view, releaseBackKey, from: index };
+}
+
+/** A link under the map to the same place in the phone's own maps, with directions and all. */
+function openInMaps(v: Visit, place: { latitude: number; longitude: number }): TemplateResult {
+  const address = v.links.mapsAddress(place);
+  return html`<a
+    class="map-open-link"
+    href=${address}
+    @click=${(event: Event) => {
+      event.preventDefault();
+      v.links.open(address);
+    }}
+    >Open in Maps</a
+  >`;
 }
 
 /** The map with its one marker on the place; its title is "You!", though it marks the event. */

@@ -139,6 +139,33 @@ describe('fetching the alerts', () => {
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
 
+  it.each([
+    // the reply, whether the way on shows, and whether its line does (not beside "No Alerts.")
+    ['the not-a-member message', [{ error: notInAnyGroup }], true, true],
+    ['any other message', [{ error: 'No alerts yet.' }], true, false],
+    ['an empty list', [], true, true],
+    ['alerts', [alert('1')], false, false],
+    ['a transport failure', reply('', 500), false, false],
+  ] as const)(
+    '%s: a way on to the groups and their search is shown %s',
+    async (_case, answer, shown, line) => {
+      const t = await onList(answer as HttpOutcome | unknown[]);
+      const visible = (element: Element | null | undefined): boolean =>
+        element !== null && element !== undefined && element.closest('[hidden]') === null;
+      const button = [...t.root.querySelectorAll<HTMLButtonElement>('#alerts-way-on button')].find(
+        (b) => b.textContent?.trim() === 'Find your group',
+      );
+      expect(visible(button)).toBe(shown);
+      const hint = t.root.querySelector('#alerts-hint');
+      expect([visible(hint), hint?.textContent]).toEqual([line, 'Alerts from your groups will show here.']);
+      if (!shown) return;
+      for (const dialog of t.fake.dialogs.open()) t.fake.dialogs.press(dialog.buttons[0] ?? 'OK');
+      t.tap('Find your group');
+      await t.flush();
+      expect(t.shown()).toBe('group');
+    },
+  );
+
   it('offline: the network message and no call', async () => {
     const t = await launchOn('alert_history', { before: (app) => app.fake.network.set('none') });
     expect(messages(t)).toEqual([['Error', 'No network connection, Please try later.']]);
@@ -157,21 +184,34 @@ describe('fetching the alerts', () => {
     expect(t.root.querySelector('.alert-time')?.textContent).toBe('05-01-2014 23:30:00');
   });
 
-  it('a date pattern answered after the reply: nothing drawn until then, then times in its order', async () => {
-    let give: (pattern: string | undefined) => void = () => {};
-    const t = await launchOn('alert_history', {
-      before: (app) => {
-        give = app.fake.datePattern.hold();
-        app.fake.http.answer('getAlerts', reply([alert('1', { alert_utc_time: '2014-01-05 23:30:00' })]));
-      },
-    });
-    await t.flush();
-    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['getAlerts']);
-    expect(t.root.querySelector('.alert-time')).toBeNull();
-    give('M/d/yy');
-    await t.flush();
-    expect(t.root.querySelector('.alert-time')?.textContent).toBe('01-05-2014 23:30:00');
-  });
+  it.each([
+    // the pattern's answer after the reply, and the time the list shows
+    ['in time', 200, '01-05-2014 23:30:00'],
+    ['too late', 400, '05-01-2014 23:30:00'],
+    ['never', undefined, '05-01-2014 23:30:00'],
+  ] as const)(
+    'a date pattern answered %s: a short wait, then the list as it stands',
+    async (_c, at, time) => {
+      let give: (pattern: string | undefined) => void = () => {};
+      const t = await launchOn('alert_history', {
+        before: (app) => {
+          give = app.fake.datePattern.hold();
+          app.fake.http.answer('getAlerts', reply([alert('1', { alert_utc_time: '2014-01-05 23:30:00' })]));
+        },
+      });
+      await t.flush();
+      expect(t.fake.http.requests.map((r) => r.method)).toEqual(['getAlerts']);
+      expect(t.root.querySelector('.alert-time')).toBeNull();
+      if (at !== undefined) {
+        await vi.advanceTimersByTimeAsync(at);
+        give('M/d/yy');
+      }
+      await vi.advanceTimersByTimeAsync(400);
+      await t.flush();
+      expect(t.root.querySelector('.alert-time')?.textContent).toBe(time);
+      expect(t.fake.dialogs.shown).toEqual([]);
+    },
+  );
 
   it('the back key closes the app', async () => {
     const t = await onList([alert('1')]);
@@ -558,6 +598,7 @@ describe('transport and calendar', () => {
               endTimeMillis: Date.UTC(2030, 1, 1, 20),
             },
           ],
+          entryId: 'https://service.test\u00008',
         },
       ]);
       expect(messages(t).slice(-1)).toEqual(dialogs);
@@ -574,6 +615,29 @@ describe('transport and calendar', () => {
     await t.flush();
     expect(t.fake.calendar.requests).toEqual([]);
     expect(t.root.querySelector<HTMLDialogElement>('#transport')?.open).toBe(false);
+  });
+
+  it('the back key with the calendar question up closes the question alone, as without a choice', async () => {
+    const t = await afterYes({ add_to_cal: '0', offer_lift: '0' });
+    t.fake.screen.pressBack();
+    await t.flush();
+    expect(t.fake.dialogs.open()).toEqual([]);
+    expect(t.fake.calendar.requests).toEqual([]);
+    expect(t.root.querySelector<HTMLDialogElement>('#transport')?.open).toBe(false);
+    expect([t.shown(), t.fake.screen.closed()]).toEqual(['alert_history', false]);
+  });
+
+  it('the back key leaves the Transport Options pop-up up and the app open, until a choice is made', async () => {
+    const t = await afterYes({ add_to_cal: '1', offer_lift: '0' }, (app) =>
+      app.fake.http.answer('saveLiftResponse', reply([{ error: '' }])),
+    );
+    t.fake.screen.pressBack();
+    t.fake.screen.pressBack();
+    expect(t.root.querySelector<HTMLDialogElement>('#transport')?.open).toBe(true);
+    expect(t.fake.screen.closed()).toBe(false);
+    await choose(t, "I'm Ok for Transport");
+    t.fake.screen.pressBack();
+    expect(t.fake.screen.closed()).toBe(true);
   });
 
   it('the pop-up cannot be escaped: a cancel is refused and a forced close opens it again', async () => {
@@ -632,6 +696,19 @@ describe('the event map', () => {
       [51.4978, -0.1745, true],
       [52.41, -1.49, false],
     ]);
+  });
+
+  it('offers the place in the phone’s own maps, through the links, under the map', async () => {
+    const t = await onList([event('1', { event_geolocation: '51.4978,-0.1745' })]);
+    await tapMap(t, 'Alert 1');
+    const link = t.root.querySelector<HTMLAnchorElement>('#map-popup a.map-open-link');
+    expect([link?.textContent?.trim(), link?.getAttribute('href')]).toEqual([
+      'Open in Maps',
+      'https://maps.test/?at=51.4978,-0.1745',
+    ]);
+    t.tap('Open in Maps');
+    expect(t.fake.links.opened).toEqual(['https://maps.test/?at=51.4978,-0.1745']);
+    expect(popupOpen(t)).toBe(true);
   });
 
   it('the back key and Escape close the pop-up like its close control, not the app', async () => {

@@ -23,6 +23,9 @@ import './alerts.css';
 
 type PayloadItem = Extract<StatusRecordItem, { readonly kind: 'payload' }>;
 
+const findYourGroup = 'Find your group';
+const alertsShowHere = 'Alerts from your groups will show here.';
+
 export const notInAnyGroup =
   'You are not a member of ant group! Use search to find and subscribe to your group.';
 
@@ -38,8 +41,13 @@ const itemEstimatePx = 76;
 /** How long the body's slide takes (the style sheet's transition), before the scroll to it. */
 const slideMs = 250;
 const scrollMs = 500;
-/** Where the opened body's top comes to rest, below the top of the list's scrolling area. */
-const scrollOffset = 40;
+/** How long the build waits for a date pattern not yet answered. */
+const patternWaitMs = 300;
+/**
+ * Where the opened item's own header comes to rest, below the top of the list's scrolling area
+ * (which starts under the app's header), so that its title shows with the body under it.
+ */
+const scrollOffset = 8;
 
 export const screen: Screen = {
   name: 'alert_history',
@@ -55,7 +63,13 @@ export const screen: Screen = {
       <h1 class="visually-hidden">Alerts</h1>
       <div class="alert-scroll" id="alert-scroll">
         <div class="alert-list" id="alert-list"></div>
-        <div role="status"><p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p></div>
+        <div class="alerts-empty-state">
+          <div role="status"><p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p></div>
+          <div class="alerts-way-on" id="alerts-way-on" hidden>
+            <p class="alerts-hint" id="alerts-hint">${alertsShowHere}</p>
+            <button class="primary" type="button" @click=${() => v.open('group')}>${findYourGroup}</button>
+          </div>
+        </div>
       </div>
       ${transportView()} ${mapView(v)}
     </main>`,
@@ -71,6 +85,7 @@ export const screen: Screen = {
       respondedGroupId: '',
       openIndex: undefined,
       map: { kind: 'none' },
+      releaseTransportBack: undefined,
     };
     bindList(state);
     bindTransport(state);
@@ -105,14 +120,26 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
   }
   const empty = v.find('#alerts-empty');
   if (noAlerts && empty) empty.hidden = false;
-  if (payload.length === 0) return;
+  if (payload.length === 0) {
+    // A member with nothing to read yet (in no group, most often) is shown the way to their groups
+    // and the search there, rather than a screen whose only control is the menu.
+    const wayOn = v.find('#alerts-way-on');
+    if (wayOn) wayOn.hidden = false;
+    // Beside "No Alerts." the line would say the same again.
+    const hint = v.find('#alerts-hint');
+    if (hint) hint.hidden = noAlerts;
+    return;
+  }
   // Thousands of alerts are read and ordered a slice at a time, so the page stays responsive.
   const nextTurn = (): Promise<void> => v.nextTurn();
   const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
   const sorted = await sortAlertsArrayDate(alerts, nextTurn);
   // The times are written in the phone's pattern, which a browser reads off the main thread and
-  // may have later than the reply.
-  await v.guard(state.patternAnswered);
+  // may have later than the reply: worth a short wait on a first load, never an unbounded one.
+  // A pattern later still leaves this build day first.
+  await v.guard(
+    Promise.race([state.patternAnswered, new Promise<void>((resolve) => v.after(patternWaitMs, resolve))]),
+  );
   state.listPattern = state.dateFormatString;
   const items = await mapInSlices(sorted, (alert) => itemOf(alert, state.listPattern), nextTurn);
   setHtmlForAlerts(state, items);
@@ -258,17 +285,21 @@ function openItem(state: AlertListState, index: number): void {
   });
 }
 
-/** Scrolls the list until the opened body's top stands 40 px below the top of its area. */
+/**
+ * Scrolls the list until the opened item's header stands just below the app's header, its body
+ * under it. Measured from the top of the body alone, the item's own header and title would sit
+ * under the app's header.
+ */
 export function scrollToDiv(state: AlertListState, index: number): void {
   const { v } = state;
   const scroller = v.find('#alert-scroll');
-  const body = v.find(`#alert-body-${index}`);
-  if (!scroller || !body) return;
+  const item = v.find(`#alert-${index}`);
+  if (!scroller || !item) return;
   const targetTop = (): number => {
     const room = scroller.scrollHeight - scroller.clientHeight;
     const wanted =
       scroller.scrollTop +
-      body.getBoundingClientRect().top -
+      item.getBoundingClientRect().top -
       scroller.getBoundingClientRect().top -
       scrollOffset;
     return Math.max(0, Math.min(room, wanted));

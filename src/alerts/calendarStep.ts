@@ -2,11 +2,11 @@ import type { Visit } from '../frame/visit';
 import type { CalendarRecord } from '../platform/calendar';
 import { readCalendarEvent } from '../service/alertRecords';
 import type { AlertListState } from './alertList';
-import { calendarRecordFor } from './calendarEntry';
+import { calendarEntryId, calendarRecordFor } from './calendarEntry';
 import { onSuccessResponse } from './transport';
 
-function createEvent(v: Visit, record: CalendarRecord): Promise<'success' | 'failure'> {
-  return v.calendar.exec({ service: 'CalendarPlugin', action: 'addToCalendar', args: [record] });
+function createEvent(v: Visit, record: CalendarRecord, entryId: string): Promise<'success' | 'failure'> {
+  return v.calendar.exec({ service: 'CalendarPlugin', action: 'addToCalendar', args: [record], entryId });
 }
 
 /**
@@ -21,7 +21,9 @@ export async function onConfirm(state: AlertListState, button: number): Promise<
   }
   if (button !== 1) return;
   const event = readCalendarEvent(v.store.read('EventForCalendar'));
-  const outcome = event ? await createEvent(v, calendarRecordFor(v.markup, event)) : 'failure';
+  const outcome = event
+    ? await createEvent(v, calendarRecordFor(v.markup, event), calendarEntryId(v.config.serviceOrigin, event))
+    : 'failure';
   if (outcome === 'success')
     await v.alert({ message: 'Event successfully added to calendar.', title: 'Success' });
   else await v.alert({ message: 'Event not added to calendar.', title: 'Failed' });

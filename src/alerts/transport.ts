@@ -33,12 +33,17 @@ function popup(state: AlertListState): HTMLDialogElement | null {
 export function onSuccessResponse(state: AlertListState): void {
   if (settingIsOn(state.v.store.read('offer_lift')) !== true) return;
   const dialog = popup(state);
-  if (dialog && !dialog.open) dialog.showModal();
+  if (!dialog || dialog.open) return;
+  dialog.showModal();
+  // Nothing but a choice closes it: the back key neither closes it nor leaves the screen behind.
+  state.releaseTransportBack ??= state.v.takeBackKey(() => undefined);
 }
 
 export async function onConfirmLift(state: AlertListState, choice: TransportChoice): Promise<void> {
   const { v } = state;
   popup(state)?.close();
+  state.releaseTransportBack?.();
+  state.releaseTransportBack = undefined;
   const outcome = await callService(
     v,
     'alert_history:saveLiftResponse',

@@ -251,6 +251,17 @@ describe('arriving on a screen', () => {
     expect(document.activeElement).toBe(t.root.querySelector('[data-screen="alert_history"]'));
   });
 
+  it('shows every screen from the top of the page, whatever the last one was scrolled to', async () => {
+    const t = await onHub([probe('register'), probe('profile_edit')]);
+    t.app.open('register');
+    t.fake.screen.scrollPage(420);
+    t.app.open('profile_edit');
+    expect(t.fake.screen.pageOffset()).toBe(0);
+    t.fake.screen.scrollPage(300);
+    t.fake.screen.pressBack();
+    expect([t.shown(), t.fake.screen.pageOffset()]).toEqual(['register', 0]);
+  });
+
   it('gives a screen veiled from its load the focus once the veil lifts', async () => {
     const t = await onHub([probe('profile_edit', { title: 'My Profile', launch: { kind: 'overlay' } })], {
       ready: false,

@@ -78,6 +78,8 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
     element.className = `screen screen-${name}`;
     element.dataset.screen = name;
     screenHost.replaceChildren(element);
+    // Every opening is a fresh visit, shown from its top, whatever the last screen was scrolled to.
+    platform.screen.scrollToTop();
     return element;
   };
 

@@ -168,6 +168,18 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     }
     return guard(answer);
   };
+  /**
+   * A dialog's answer. While it is open the back key acts on it alone, closing it as without a
+   * button, and never on the screen behind.
+   */
+  const modal = <T>(shown: Promise<T>): Promise<T> => {
+    const release = platform.screen.onBackKey(() => {
+      if (alive) platform.dialogs.cancelNewest();
+    });
+    own(release);
+    shown.then(release, release);
+    return guard(shown);
+  };
   /** A fire-and-forget capability call, made only while the visit lives. */
   const tell = (act: () => void): void => {
     if (!alive) return;
@@ -216,7 +228,10 @@ export function createVisit(deps: VisitDeps): VisitHandle {
         }
       },
     },
-    links: { open: (url) => tell(() => platform.links.open(url)) },
+    links: {
+      open: (url) => tell(() => platform.links.open(url)),
+      mapsAddress: (place) => platform.links.mapsAddress(place),
+    },
     photos: { pick: () => ask(() => platform.photos.pick(), { kind: 'failed' }) },
     email: { compose: (request) => ask(() => platform.email.compose(request), 4) },
     audio: { play: (source) => tell(() => platform.audio.play(source)) },
@@ -259,9 +274,9 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     onPause: (handler) => own(platform.screen.onPause(() => alive && handler())),
     onResume: (handler) => own(platform.screen.onResume(() => alive && handler())),
     guard,
-    alert: ({ message, title }) => guard(platform.dialogs.alert({ message, title, button: 'OK' })),
-    confirm: (dialog) => guard(platform.dialogs.confirm(dialog)),
-    plainAlert: (dialog) => guard(platform.dialogs.plainAlert(dialog)),
+    alert: ({ message, title }) => modal(platform.dialogs.alert({ message, title, button: 'OK' })),
+    confirm: (dialog) => modal(platform.dialogs.confirm(dialog)),
+    plainAlert: (dialog) => modal(platform.dialogs.plainAlert(dialog)),
     log: (message) => platform.log(message),
     renderInto(selector, template) {
       const target = root.querySelector(selector);

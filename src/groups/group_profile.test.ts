@@ -181,9 +181,18 @@ describe('subscribing and unsubscribing', () => {
   });
 
   it.each([
-    ['an empty list', reply([]), 'Server error.'],
-    ['records without a msg', reply([{ error: '' }, { msg: '' }]), 'Server error.'],
+    ['an empty list', []],
+    ['records without a msg', [{ error: '' }, { msg: '' }]],
+  ])('%s: nothing to show, so the groups open afresh at once', async (_case, records) => {
+    const t = await change('yes', 'Yes', reply(records));
+    expect(t.fake.dialogs.open()).toEqual([]);
+    expect(t.fake.screen.historyEntries()).toEqual(['group_profile', 'group']);
+    expect(t.fake.http.requests.map((r) => r.method)).toEqual(['unSubscribeGroup', 'SubscribedGroup']);
+  });
+
+  it.each([
     ['a body that is not JSON', reply('oops'), 'Server error.'],
+    ['JSON that is no list', reply({ msg: 'lost' }), 'Server error.'],
     ['a failing service', reply('', 500), 'Server error.'],
   ])('%s: an error, and the member may press again', async (_case, outcome, message) => {
     const t = await change('yes', 'Yes', outcome);
@@ -195,6 +204,23 @@ describe('subscribing and unsubscribing', () => {
     t.tap('Unsubscribe');
     await t.flush();
     expect(t.fake.dialogs.open().map((d) => d.kind)).toEqual(['confirm']);
+  });
+
+  it('the back key with a dialog up closes the dialog alone and stays on the group', async () => {
+    const t = await openProfile({ isSubscribedGroup: 'no' });
+    t.fake.screen.pressBack();
+    await t.flush();
+    expect(t.fake.dialogs.open()).toEqual([]);
+    t.tap('Subscribe');
+    await t.flush();
+    t.fake.screen.pressBack();
+    await t.flush();
+    expect(t.fake.dialogs.open()).toEqual([]);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(t.fake.screen.historyEntries()).toEqual(['group_profile']);
+    // With no dialog up, the back key is the platform's again.
+    t.fake.screen.pressBack();
+    expect(t.fake.screen.closed()).toBe(true);
   });
 
   it('offline, says so and sends nothing', async () => {

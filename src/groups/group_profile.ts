@@ -120,7 +120,8 @@ function confirmSubscribeUnsbscribe(v: Visit, button: number, membership: Member
 
 /**
  * Sends the change and shows each of the service's messages, whether it made the change or
- * refused it; closing one opens the member's groups afresh, which show what became of it.
+ * refused it; closing one (or a reply with nothing to show) opens the member's groups afresh,
+ * which show what became of it.
  */
 async function subscribeOrUnsubscribeGroup(v: Visit, membership: Membership): Promise<void> {
   const outcome =
@@ -128,10 +129,15 @@ async function subscribeOrUnsubscribeGroup(v: Visit, membership: Membership): Pr
       ? await callService(v, 'group_profile:unSubscribeGroup', unSubscribeGroup(v.store))
       : await callService(v, 'group_profile:subscribeGroup', subscribeGroup(v.store));
   if (outcome.kind !== 'reply') return;
-  const messages = outcome.reading.filter((message) => message !== '');
-  if (messages.length === 0) {
-    // A reply with nothing to say tells the member nothing: to them the service failed.
+  if (outcome.reading === undefined) {
+    // No list at all: nothing says the change was made.
     void v.alert({ message: serverError, title: 'Error' });
+    return;
+  }
+  const messages = outcome.reading.filter((message) => message !== '');
+  // The change may well have been made: the groups, fetched afresh, show what became of it.
+  if (messages.length === 0) {
+    v.open('group');
     return;
   }
   for (const message of messages) void v.alert({ message, title: 'Message' }).then(() => v.open('group'));

@@ -13,6 +13,11 @@ export interface CalendarRequest {
   readonly service: 'CalendarPlugin';
   readonly action: 'addToCalendar';
   readonly args: readonly [CalendarRecord];
+  /**
+   * Names the entry beside the request (the bridge's own record stays as it is): the same alert
+   * of the same service is the same entry, on any phone and in any zone.
+   */
+  readonly entryId: string;
 }
 
 export interface CalendarBridge {

@@ -20,4 +20,6 @@ export interface Dialogs {
   plainAlert(dialog: { readonly message: string }): Promise<void>;
   /** Takes down every open dialog without resolving it: its screen has been left. */
   dismissAll(): void;
+  /** Closes the newest open dialog as closed without a button (the back key's doing), if any. */
+  cancelNewest(): void;
 }

@@ -11,6 +11,8 @@ export interface ScreenLayer {
   hideSplash(): void;
   /** Names the shown screen to the system (the window's title, read out on arrival). */
   showTitle(title: string): void;
+  /** Brings the page back to its top, where a newly shown screen starts. */
+  scrollToTop(): void;
   /** Whether the member asked the system for reduced motion. */
   prefersReducedMotion(): boolean;
   /** The origin the app was loaded from. */

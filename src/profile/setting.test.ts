@@ -125,11 +125,20 @@ describe('changing a setting saves it at once', () => {
     expect(t.fake.dialogs.shown).toEqual([]);
   });
 
-  it('a toggle loaded with another text shows off, and its first tap turns it on', async () => {
-    const t = await onSettings([{ ...settings, offer_lift: '' }]);
+  it('a toggle loaded with another text shows off and is sent as loaded until its own first tap turns it on', async () => {
+    const t = await onSettings([{ ...settings, offer_lift: '', no_alert: 'null' }]);
+    t.fake.http.answer('saveUserSettings', reply([{ error: '' }]));
+    t.tick('Offer to add events to my calendar');
+    await t.flush();
+    expect([sentSwitch(t, 'offer_lift'), sentSwitch(t, 'no_alert')]).toEqual([[''], ['null']]);
+    expect(stored(t, 'add_to_cal', 'offer_lift')).toEqual(['1', '']);
+    t.tap('Save');
+    await t.flush();
+    expect(sentSwitch(t, 'offer_lift')).toEqual(['', '']);
     t.tick('Ask about transport');
-    expect(switchStates(t)[3]).toBe('true');
-    expect(sentSwitch(t, 'offer_lift')).toEqual(['0']);
+    expect(switchStates(t)).toEqual(['true', 'false', 'false', 'true']);
+    expect(sentSwitch(t, 'offer_lift')).toEqual(['', '', '0']);
+    expect(sentSwitch(t, 'no_alert')).toEqual(['null', 'null', 'null']);
   });
 
   it('three quick taps send 1, 0 and 1 at once; each reply stores what the screen shows then', async () => {

@@ -3,7 +3,7 @@ import { fieldValue, selectField, switchField } from '../frame/form';
 import { launchError, standardMenu, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { alertSounds } from '../platform/audio';
-import { getUserSettings, saveUserSettings, switchText, type SettingsSwitches } from '../service/methods';
+import { getUserSettings, saveUserSettings, type SettingsSwitches } from '../service/methods';
 import { readSettingsRecord, type SettingsRecord } from '../service/profileRecords';
 import { callService } from '../service/ServiceClient';
 import { accountActions } from './logout';
@@ -51,7 +51,7 @@ const toggles: ReadonlyArray<{
 
 const soundEntries = alertSounds.map((sound) => ({ value: sound.value, text: sound.name }));
 
-const allOff: SettingsSwitches = { location: false, noAlert: false, addToCalendar: false, offerLift: false };
+const allOff: SettingsSwitches = { location: '1', noAlert: '1', addToCalendar: '1', offerLift: '1' };
 
 export const screen: Screen = {
   name: 'setting',
@@ -89,14 +89,18 @@ export const screen: Screen = {
   },
 };
 
+/**
+ * The toggles, each keeping its setting's text on its row: only "0" shows on, and a loaded value
+ * other than "0" or "1" is sent as it came until the member flips that toggle.
+ */
 function drawSwitches(v: Visit, switches: SettingsSwitches): TemplateResult {
   return html`${toggles.map(
     (toggle) =>
-      html`<div class="setting">
+      html`<div class="setting" data-setting=${toggle.id} data-value=${switches[toggle.setting]}>
         ${switchField({
           id: toggle.id,
           label: toggle.label,
-          on: switches[toggle.setting],
+          on: switches[toggle.setting] === '0',
           onToggle: () => changeImage(v, toggle.id),
           pictures: { on: bt_on, off: bt_off },
         })}
@@ -105,14 +109,14 @@ function drawSwitches(v: Visit, switches: SettingsSwitches): TemplateResult {
   )}`;
 }
 
-/** The toggles as the screen shows them now: on where the switch reads checked. */
+/** The screen's current value of every setting, as its toggles keep them. */
 function currentSwitches(v: Visit): SettingsSwitches {
-  const on = (id: SwitchId): boolean => v.find(`#${id}`)?.getAttribute('aria-checked') === 'true';
+  const value = (id: SwitchId): string => v.find(`.setting[data-setting="${id}"]`)?.dataset.value ?? '1';
   return {
-    location: on('location'),
-    noAlert: on('noAlert'),
-    addToCalendar: on('calendar'),
-    offerLift: on('lift'),
+    location: value('location'),
+    noAlert: value('noAlert'),
+    addToCalendar: value('calendar'),
+    offerLift: value('lift'),
   };
 }
 
@@ -137,14 +141,13 @@ function setButtonsOnOff(v: Visit, current: SettingsRecord | undefined): void {
     showNotLoaded(v);
     return;
   }
-  // Only "0" is on; any other text shows off.
   v.renderInto(
     '#switches',
     drawSwitches(v, {
-      location: current.location === '0',
-      noAlert: current.noAlert === '0',
-      addToCalendar: current.addToCalendar === '0',
-      offerLift: current.offerLift === '0',
+      location: current.location,
+      noAlert: current.noAlert,
+      addToCalendar: current.addToCalendar,
+      offerLift: current.offerLift,
     }),
   );
   const sound = v.find<HTMLSelectElement>('#sound');
@@ -172,7 +175,9 @@ function changeImage(v: Visit, id: SwitchId): void {
   const toggle = toggles.find((entry) => entry.id === id);
   if (!toggle) return;
   const switches = currentSwitches(v);
-  v.renderInto('#switches', drawSwitches(v, { ...switches, [toggle.setting]: !switches[toggle.setting] }));
+  // On turns off; off, whatever text it showed, turns on.
+  const flipped = switches[toggle.setting] === '0' ? '1' : '0';
+  v.renderInto('#switches', drawSwitches(v, { ...switches, [toggle.setting]: flipped }));
   void saveSettingsAsync(v);
 }
 
@@ -184,8 +189,8 @@ function soundChanged(v: Visit, value: string): void {
 /** The copies the alert screens read after an answer, as the screen shows them now. */
 function storeAnswerSteps(v: Visit): void {
   const switches = currentSwitches(v);
-  v.store.write('add_to_cal', switchText(switches.addToCalendar));
-  v.store.write('offer_lift', switchText(switches.offerLift));
+  v.store.write('add_to_cal', switches.addToCalendar);
+  v.store.write('offer_lift', switches.offerLift);
 }
 
 /** The save of every setting as the screen shows it at this moment. */

@@ -224,7 +224,7 @@ describe('the reading a reply arrives in', () => {
       Awaited<ReturnType<typeof callService<'group_profile:subscribeGroup'>>>,
       { kind: 'reply' }
     >['reading'];
-    expectTypeOf<MessagesReading>().toEqualTypeOf<readonly string[]>();
+    expectTypeOf<MessagesReading>().toEqualTypeOf<readonly string[] | undefined>();
   });
 });
 

@@ -42,7 +42,7 @@ interface Readings {
   status: StatusReading;
   records: StatusRecordsReading;
   'first-record': FirstRecordReading;
-  messages: readonly string[];
+  messages: readonly string[] | undefined;
   list: readonly ReplyRecord[];
   stored: StoredRecordReading;
   unread: undefined;

@@ -51,11 +51,14 @@ export function readAlertRecord(record: ReplyRecord, raw: RawRecord): AlertRecor
 
 /** The calendar step's event, as the alert list kept it: the record's fields read back from JSON text. */
 export interface CalendarEvent {
+  readonly alert_id: string;
   readonly title: string;
   readonly event_address: string;
   readonly desc: string;
   readonly events_date_time: string;
   readonly eventf_date_time: string;
+  /** The finish in UTC: beside the wall-clock finish, it gives the organisation's offset. */
+  readonly event_fdateTimeUtc: string;
 }
 
 /** What the answer call's reply says of one of its items. */
@@ -88,10 +91,12 @@ export function readCalendarEvent(text: string | undefined): CalendarEvent | und
     return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
   };
   return {
+    alert_id: field('alert_id'),
     title: field('title'),
     event_address: field('event_address'),
     desc: field('desc'),
     events_date_time: field('events_date_time'),
     eventf_date_time: field('eventf_date_time'),
+    event_fdateTimeUtc: field('event_fdateTimeUtc'),
   };
 }

@@ -74,7 +74,7 @@ const profile = {
   childrenNames: 'Emma',
 };
 
-const switches: SettingsSwitches = { location: true, noAlert: false, addToCalendar: true, offerLift: false };
+const switches: SettingsSwitches = { location: '0', noAlert: '1', addToCalendar: '0', offerLift: '1' };
 
 const wire = (request: ServiceRequest) => decodeForm(encodeRequest(request));
 
@@ -153,14 +153,14 @@ describe('catalogue details', () => {
     ]);
   });
 
-  it('each switch maps on to "0" and off to "1" in its own field', () => {
+  it('each switch goes in its own field as the text it holds, a loaded odd value too', () => {
     const names = ['location', 'no_alert', 'add_to_cal', 'offer_lift'];
     const keys = ['location', 'noAlert', 'addToCalendar', 'offerLift'] as const;
     keys.forEach((key, at) => {
-      const only = { location: false, noAlert: false, addToCalendar: false, offerLift: false, [key]: true };
+      const only = { location: '1', noAlert: '1', addToCalendar: '1', offerLift: '1', [key]: '' };
       const fields = saveUserSettings(store, { alertSound: '', switches: only, trigger: 'immediate' }).fields;
       expect(fields.filter(([name]) => names.includes(name))).toEqual(
-        names.map((name, i) => [name, i === at ? '0' : '1']),
+        names.map((name, i) => [name, i === at ? '' : '1']),
       );
     });
   });

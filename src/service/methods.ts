@@ -74,11 +74,6 @@ export type AlertAnswer = keyof typeof answerCodes;
 export const transportCodes = { ok: '1', provide: '2', need: '3' } as const;
 export type TransportChoice = keyof typeof transportCodes;
 
-/** Settings switches travel inverted: "0" is on, "1" is off. */
-export function switchText(on: boolean): '0' | '1' {
-  return on ? '0' : '1';
-}
-
 /**
  * A switch as the settings copy it into the store: "0" on, "1" off, and a null from a reply
  * ("null") counts as on; any other value, or none, is neither.
@@ -308,11 +303,12 @@ export function getUserSettings(store: StoreReader): ServiceRequest<'getUserSett
 }
 
 /** Switch states as shown: true is on. */
+/** The four switches as texts: "0" on, "1" off, or a value loaded as it came and not yet flipped. */
 export interface SettingsSwitches {
-  readonly location: boolean;
-  readonly noAlert: boolean;
-  readonly addToCalendar: boolean;
-  readonly offerLift: boolean;
+  readonly location: string;
+  readonly noAlert: string;
+  readonly addToCalendar: string;
+  readonly offerLift: string;
 }
 
 export interface SettingsInput {
@@ -330,10 +326,10 @@ export function saveUserSettings(
   return request('saveUserSettings', [
     ['user_id', stored(store, 'user_id')],
     ['alert_sound', input.alertSound],
-    ['location', switchText(switches.location)],
-    ['no_alert', switchText(switches.noAlert)],
-    ['add_to_cal', switchText(switches.addToCalendar)],
-    ['offer_lift', switchText(switches.offerLift)],
+    ['location', switches.location],
+    ['no_alert', switches.noAlert],
+    ['add_to_cal', switches.addToCalendar],
+    ['offer_lift', switches.offerLift],
     ['device_type', input.trigger === 'immediate' ? '1' : '2'],
   ]);
 }

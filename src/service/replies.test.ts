@@ -134,7 +134,8 @@ describe('message list and plain list', () => {
       'Subscribed.',
       '2',
     ]);
-    expect(readMessages({ msg: 'lost' })).toEqual([]);
+    expect(readMessages([])).toEqual([]);
+    for (const other of [{ msg: 'lost' }, null, 42, 'x']) expect(readMessages(other)).toBeUndefined();
   });
 
   it('reads the records of a plain list and nothing from anything else', () => {
@@ -210,7 +211,7 @@ describe('no reply makes a reader throw', () => {
 
         const first = readFirstRecord(json);
         expect(first.kind !== 'ok' || allTexts([first.record])).toBe(true);
-        expect(readMessages(json).every((msg) => typeof msg === 'string')).toBe(true);
+        expect((readMessages(json) ?? []).every((msg) => typeof msg === 'string')).toBe(true);
         expect(allTexts(readPlainList(json))).toBe(true);
         for (const required of [true, false]) {
           const stored = readStoredRecord(json, required);

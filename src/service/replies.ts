@@ -148,8 +148,12 @@ export function readFirstRecord(json: unknown): FirstRecordReading {
     : { kind: 'failed', error: error.text };
 }
 
-/** The `msg` of every record of a message list, in order; records without a text there show nothing. */
-export function readMessages(json: unknown): string[] {
+/**
+ * The `msg` of every record of a message list, in order; records without a text there show
+ * nothing. Undefined for a reply that is no list at all: a failure, not a list with nothing to say.
+ */
+export function readMessages(json: unknown): string[] | undefined {
+  if (!Array.isArray(json)) return undefined;
   return recordsIn(json).flatMap((record) => {
     const msg = shownText(record, 'msg');
     return msg === undefined ? [] : [msg];

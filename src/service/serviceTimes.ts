@@ -12,8 +12,14 @@ interface Parts {
   readonly second: number;
 }
 
-const dateTime = /^(\d{4,})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+// Four-digit years from 1000: Date reads years below 100 as 1900 onwards, and a calendar file
+// takes four digits at most.
+const dateTime = /^([1-9]\d{3})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 
+/**
+ * The parts of a date-time that names a real moment of the calendar: a day past its month's end,
+ * the 13th month or the 25th hour is no time at all, rather than one rolled over into the next.
+ */
 function partsOf(text: string): Parts | undefined {
   const match = dateTime.exec(text);
   if (!match) return undefined;
@@ -25,7 +31,15 @@ function partsOf(text: string): Parts | undefined {
     number,
     number,
   ];
+  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
+  const leapDay = month === 2 && day === 29 && !isLeapYear(year);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || leapDay) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
   return { year, month, day, hour, minute, second };
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 /**
@@ -42,8 +56,7 @@ export function wallClockKey(text: string): number {
 export function getUTCTime(text: string): number | undefined {
   const p = partsOf(text);
   if (!p) return undefined;
-  const ms = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return Number.isFinite(ms) ? ms : undefined;
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
 }
 
 /** A wall-clock date-time as the phone's own zone reads it (ms), or NaN when the text is not one. */

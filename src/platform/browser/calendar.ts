@@ -7,11 +7,11 @@ import { icsText, stableUid } from './ics';
  * handed over; whether the member then added it, the web cannot know.
  */
 export const browserCalendar = {
-  async exec({ args: [record] }) {
+  async exec({ args: [record], entryId }) {
     try {
       if (!Number.isFinite(record.startTimeMillis) || !Number.isFinite(record.endTimeMillis))
         return 'failure';
-      const text = icsText(record, await stableUid(record), Date.now());
+      const text = icsText(record, await stableUid(entryId), Date.now());
       const file = new File([text], 'event.ics', { type: 'text/calendar' });
       if (navigator.canShare?.({ files: [file] })) {
         await navigator.share({ files: [file], title: record.title });

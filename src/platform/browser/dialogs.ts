@@ -66,5 +66,9 @@ export function createBrowserDialogs(): Dialogs {
         dialog.close();
       }
     },
+    cancelNewest() {
+      // No button pressed: it resolves as closed without one.
+      [...open].at(-1)?.close();
+    },
   } satisfies Dialogs;
 }

@@ -4,13 +4,25 @@ import type { CalendarRecord } from '../calendar';
 
 const encoder = new TextEncoder();
 
-/** TEXT values: backslash, semicolon, comma and line breaks escaped. */
+/**
+ * TEXT values: backslash, semicolon, comma and line breaks escaped; other control characters,
+ * which a TEXT value may not hold, dropped (a tab may stay).
+ */
 export function escapeText(text: string): string {
   return text
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')
-    .replace(/\r\n|\r|\n/g, '\\n');
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .split('')
+    .filter((char) => !isControl(char))
+    .join('');
+}
+
+/** The controls a TEXT value may not hold: all but the tab (line breaks are escaped by then). */
+function isControl(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return (code < 0x20 && code !== 0x09) || code === 0x7f;
 }
 
 /** Folds a content line into lines of at most 75 octets, never inside a character. */
@@ -53,7 +65,8 @@ export function icsText(record: CalendarRecord, uid: string, stampMs: number): s
     `UID:${uid}`,
     `DTSTAMP:${utcStamp(stampMs)}`,
     `DTSTART:${utcStamp(record.startTimeMillis)}`,
-    `DTEND:${utcStamp(record.endTimeMillis)}`,
+    // An event that ends at its start has no DTEND: one equal to DTSTART is not allowed.
+    ...(record.endTimeMillis > record.startTimeMillis ? [`DTEND:${utcStamp(record.endTimeMillis)}`] : []),
     `SUMMARY:${escapeText(record.title)}`,
     `LOCATION:${escapeText(record.eventLocation)}`,
     `DESCRIPTION:${escapeText(record.description)}`,
@@ -63,12 +76,12 @@ export function icsText(record: CalendarRecord, uid: string, stampMs: number): s
   return `${lines.map(foldLine).join('\r\n')}\r\n`;
 }
 
-/** The same event (title, place and times) always gets the same UID, so adding it again updates it. */
-export async function stableUid(record: CalendarRecord): Promise<string> {
-  const key = [record.title, record.eventLocation, record.startTimeMillis, record.endTimeMillis].join(
-    '\u0000',
-  );
-  const digest = await crypto.subtle.digest('SHA-256', encoder.encode(key));
+/**
+ * The UID of an entry, from what names it alone (its alert and service, not its times, which
+ * depend on the phone's zone): adding the same alert again updates the entry.
+ */
+export async function stableUid(entryId: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', encoder.encode(entryId));
   const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 32)}@orvane.app`;
 }

@@ -72,6 +72,9 @@ export const browserLinks = {
   open(url) {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
+  // A maps address that phones open in their maps app where one is installed, else in the browser.
+  mapsAddress: ({ latitude, longitude }) =>
+    `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${latitude},${longitude}`)}`,
 } satisfies ExternalLinks;
 
 /** mailto: hands the message to the mail app; the web cannot know what became of it. */

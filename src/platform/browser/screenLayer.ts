@@ -132,6 +132,10 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
     showTitle(title) {
       document.title = title;
     },
+    scrollToTop() {
+      // The page, not the screen, scrolls: left alone, it would keep the last screen's offset.
+      window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+    },
     prefersReducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
     closeApp() {
       // Scripts may only close windows they opened; an installed app's window usually qualifies.

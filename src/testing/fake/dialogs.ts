@@ -44,6 +44,7 @@ export function fakeDialogs(): Fake<Dialogs, DialogsControl> {
       plainAlert: ({ message }) =>
         show({ kind: 'plain', message, title: undefined, buttons: ['OK'] }).then(() => undefined),
       dismissAll: () => void open.splice(0),
+      cancelNewest: () => open.pop()?.settle(0),
     },
     control: {
       shown,

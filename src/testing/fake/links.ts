@@ -7,5 +7,11 @@ export interface LinksControl {
 
 export function fakeLinks(): Fake<ExternalLinks, LinksControl> {
   const opened: string[] = [];
-  return { impl: { open: (url) => void opened.push(url) }, control: { opened } };
+  return {
+    impl: {
+      open: (url) => void opened.push(url),
+      mapsAddress: ({ latitude, longitude }) => `https://maps.test/?at=${latitude},${longitude}`,
+    },
+    control: { opened },
+  };
 }

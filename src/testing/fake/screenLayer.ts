@@ -16,6 +16,9 @@ export interface ScreenControl {
   setReducedMotion(reduced: boolean): void;
   /** The title the app gave the shown screen. */
   title(): string;
+  /** The page's scroll offset: set by `scrollPage`, put back to 0 when the app scrolls to the top. */
+  pageOffset(): number;
+  scrollPage(offset: number): void;
 }
 
 export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, ScreenControl> {
@@ -27,6 +30,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
   let splashHidden = false;
   let reducedMotion = false;
   let title = '';
+  let pageOffset = 0;
   const readyQueue: Array<() => void> = [];
   const backHandlers: Array<() => void> = [];
   const pauseHandlers = new Set<(event: undefined) => void>();
@@ -62,6 +66,7 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
     onResume: (handler) => subscribe(resumeHandlers, handler),
     hideSplash: () => void (splashHidden = true),
     showTitle: (text) => void (title = text),
+    scrollToTop: () => void (pageOffset = 0),
     prefersReducedMotion: () => reducedMotion,
     closeApp: () => void (closed = true),
     history: {
@@ -96,6 +101,8 @@ export function fakeScreenLayer(at: string | undefined): Fake<ScreenLayer, Scree
       historyEntries: () => [...entries],
       setReducedMotion: (reduced) => void (reducedMotion = reduced),
       title: () => title,
+      pageOffset: () => pageOffset,
+      scrollPage: (offset) => void (pageOffset = offset),
     },
   };
 }
