@@ -515,7 +515,11 @@ describe('Web Push', () => {
         await slowService.postAlert({ group_id: goodGroup.group_id, title: 'For the good phones' });
         const arrived = () =>
           standIn.received.filter((push) => push.name.startsWith('good-') && push.status === 201).length;
-        await until(() => arrived() === good.length, 'the good phones’ pushes');
+        // The service counts a send once it has read the reply, a moment after the stand-in has it.
+        await until(
+          () => arrived() === good.length && slowService.webPush.stats.accepted === good.length,
+          'the good phones’ pushes',
+        );
 
         // They went out while every stalled send was still waiting, none given up yet.
         expect(slowService.webPush.stats).toMatchObject({ accepted: good.length, retried: 0, dropped: 0 });
