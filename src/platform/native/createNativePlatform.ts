@@ -1,0 +1,65 @@
+import type { AppConfig } from '../../config';
+import { createBrowserAudio } from '../browser/audio';
+import { createBrowserDialogs } from '../browser/dialogs';
+import { createBrowserKeyValueStore } from '../browser/keyValueStore';
+import { createBrowserMap } from '../browser/map';
+import { browserMarkup } from '../browser/markup';
+import { browserDatePattern, browserTimers } from '../browser/misc';
+import { createBrowserNetwork } from '../browser/network';
+import { createBrowserScreenLayer } from '../browser/screenLayer';
+import type { Platform } from '../platform';
+import { nativeUpdates } from './appUpdates';
+import { nativeCalendar } from './calendar';
+import { nativeCredentials } from './credentials';
+import { createNativeDevice } from './device';
+import { nativeEmail } from './email';
+import { createNativeFormPost } from './http';
+import { createNativeLinks } from './links';
+import { createNativeNetwork } from './network';
+import { nativePhotos } from './photos';
+import { nativePosition } from './position';
+import { createNativePushProvider } from './push';
+import { createNativeScreenLayer } from './screenLayer';
+
+export interface NativeSettings {
+  /** The build carries google-services.json and the APNs entitlement (VITE_NATIVE_PUSH=1). */
+  readonly push: boolean;
+}
+
+export const nativeSettings: NativeSettings = { push: import.meta.env.VITE_NATIVE_PUSH === '1' };
+
+/**
+ * The app inside the Capacitor shell: the plugins for what the phone does, the WebView's own
+ * APIs for the rest. Dialogs stay the page's own (the dialog plugin can neither take a dialog
+ * down nor tell "closed without a choice"), and so do the store, timers, map, markup, date
+ * pattern and audio. No service worker: the shell's files are on the phone already.
+ */
+export function createNativePlatform(
+  root: HTMLElement,
+  config: AppConfig,
+  settings = nativeSettings,
+): Platform {
+  const log = (message: string): void => console.info(`[orvane] ${message}`);
+  return {
+    screen: createNativeScreenLayer(createBrowserScreenLayer(root), log),
+    timers: browserTimers,
+    dialogs: createBrowserDialogs(),
+    network: createNativeNetwork(createBrowserNetwork(), log),
+    http: createNativeFormPost(browserTimers),
+    store: createBrowserKeyValueStore(),
+    credentials: nativeCredentials,
+    device: createNativeDevice(),
+    push: createNativePushProvider({ enabled: settings.push, log }),
+    position: nativePosition,
+    datePattern: browserDatePattern,
+    calendar: nativeCalendar,
+    markup: browserMarkup,
+    map: createBrowserMap({ tiles: config.mapTiles }),
+    links: createNativeLinks(log),
+    photos: nativePhotos,
+    email: nativeEmail,
+    audio: createBrowserAudio(log),
+    updates: nativeUpdates,
+    log,
+  } satisfies Platform;
+}
