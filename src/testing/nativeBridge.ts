@@ -56,7 +56,7 @@ export interface BridgeStandIn {
   answer(pluginId: string, methodName: string, handler: BridgeHandler): void;
   /** Sends an event to the plugin's listeners for it, as `notifyListeners` does; false if none listen. */
   emit(pluginId: string, eventName: string, data: Record<string, unknown>): boolean;
-  /** Settles once every call made so far has been answered. */
+  /** Settles once every call made so far, and every call those answers led to, has been answered. */
   settled(): Promise<void>;
 }
 
@@ -162,7 +162,14 @@ export function installBridge(bridgeScript: string, table: BridgeTable): BridgeS
       return ids.length > 0;
     },
     async settled() {
-      while (pending.size > 0) await Promise.all([...pending]);
+      // Core posts a call a few promise steps after the app made it, and the app hears the
+      // answer a few steps after it came: a turn on either side lets both through.
+      const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+      await turn();
+      while (pending.size > 0) {
+        await Promise.all([...pending]);
+        await turn();
+      }
     },
   };
   // Capacitor's script, run as the WebView runs it: as a classic script over the page's globals.
