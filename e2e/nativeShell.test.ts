@@ -1,0 +1,155 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoEmail, demoPassword } from '../server/seed';
+import { alertList } from './alertPages';
+import { harnessForFile } from './harness';
+import { hubPage, onScreen, signinPage } from './pages';
+import type { ShellExchange } from './shellStandIn';
+
+// The shell's build (with push, as a published one) and the page side of the bridge stand-in.
+let appDir = '';
+let standIn = '';
+let injectStandIn = true;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'orvane-shell-'));
+  const pushBefore = process.env.VITE_NATIVE_PUSH;
+  process.env.VITE_NATIVE_PUSH = '1';
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+  } finally {
+    if (pushBefore === undefined) delete process.env.VITE_NATIVE_PUSH;
+    else process.env.VITE_NATIVE_PUSH = pushBefore;
+  }
+  const standInDir = join(appDir, 'stand-in');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: standInDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      minify: false,
+      lib: {
+        entry: 'e2e/shellStandIn.ts',
+        formats: ['iife'],
+        name: 'orvaneShellStandIn',
+        fileName: () => 'stand-in.js',
+      },
+    },
+  });
+  standIn = await readFile(join(standInDir, 'stand-in.js'), 'utf8');
+  await rm(standInDir, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  if (appDir !== '') await rm(appDir, { recursive: true, force: true });
+});
+
+const t = harnessForFile({
+  service: () => ({ appDir }),
+  init: async (context) => {
+    if (injectStandIn) await context.addInitScript({ content: standIn });
+  },
+});
+
+/** The app's script files the page fetched, by name without the hash. */
+function scriptsFetched(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname);
+    if (match?.[1]) names.push(match[1]);
+  });
+  return names;
+}
+
+const exchanges = (page: Page): Promise<ShellExchange[]> =>
+  page.evaluate(() => window.__shell?.exchanges ?? []);
+/** Every alert record in a reply, wherever the reply's shape puts them. */
+function alertsIn(value: unknown): Array<{ alert_id: string; title: string }> {
+  if (Array.isArray(value)) return value.flatMap(alertsIn);
+  if (typeof value !== 'object' || value === null) return [];
+  const { alert_id, title } = value as Record<string, unknown>;
+  if (typeof alert_id === 'string' && typeof title === 'string') return [{ alert_id, title }];
+  return Object.values(value).flatMap(alertsIn);
+}
+
+const form = (body: string): Record<string, string> => Object.fromEntries(new URLSearchParams(body));
+
+describe('the native shell over the bridge stand-in', () => {
+  it('signs in through native HTTP, uploads the push token, and opens a tapped alert', async () => {
+    injectStandIn = true;
+    const page = await t.open();
+    const scripts = scriptsFetched(page);
+    await page.goto(t.h.url);
+    await onScreen(page, 'index');
+    expect(scripts).toContain('createNativePlatform');
+    await hubPage(page).signIn().click();
+    await signinPage(page).signIn(demoEmail, demoPassword, false);
+    await onScreen(page, 'alert_history');
+
+    const sent = await exchanges(page);
+    const [login, device] = ['Userlogin', 'saveDeviceInfo'].map((method) =>
+      sent.find((exchange) => form(exchange.body).methodName === method),
+    );
+    expect(login?.body).toBe(
+      new URLSearchParams([
+        ['email', demoEmail],
+        ['password', demoPassword],
+        ['methodName', 'Userlogin'],
+      ]).toString(),
+    );
+    expect(login?.url).toBe(`${t.h.url}/webService.php`);
+    const token = await page.evaluate(() => window.__shell?.token);
+    expect(form(device?.body ?? '')).toMatchObject({
+      devicetoken: token,
+      device_id: 'android-id-1',
+      device_type: '2',
+    });
+    // Nothing reached the service by the page's own fetch: every call went over the bridge.
+    const calls = await page.evaluate(() =>
+      (window.__shell?.bridge.calls ?? []).map((call) => `${call.pluginId}.${call.methodName}`),
+    );
+    expect(calls).toEqual(
+      expect.arrayContaining(['PushNotifications.register', 'SplashScreen.hide', 'Device.getId']),
+    );
+
+    // A tapped notification for an alert on the list opens that alert.
+    const alerts = sent.find((exchange) => form(exchange.body).methodName === 'getAlerts');
+    const pushed = alertsIn(JSON.parse(alerts?.text ?? '{}')).at(-1);
+    if (!pushed) throw new Error('The alert list had no alerts.');
+    const heard = await page.evaluate(
+      (alertId) =>
+        window.__shell?.bridge.emit('PushNotifications', 'pushNotificationActionPerformed', {
+          actionId: 'tap',
+          notification: { id: '9', data: { notification_type: 'Alert', alert_id: alertId } },
+        }),
+      pushed.alert_id,
+    );
+    expect(heard).toBe(true);
+    await expect
+      .poll(() => alertList(page).header(pushed.title).getAttribute('aria-expanded'), { timeout: 10_000 })
+      .toBe('true');
+  });
+
+  it('fetches no native code in the browser', async () => {
+    injectStandIn = false;
+    const page = await t.open();
+    const scripts = scriptsFetched(page);
+    await page.goto(t.h.url);
+    await onScreen(page, 'index');
+    await hubPage(page).signIn().click();
+    await onScreen(page, 'signin');
+    expect(scripts).toContain('main');
+    expect(scripts).not.toContain('createNativePlatform');
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+  });
+});
