@@ -37,6 +37,8 @@ import { defaultCost } from './passwords';
 import { pictureNamePattern } from './pictures';
 import type { Allowances } from './rateLimit';
 import { addressKey, closeLimits, createLimits } from './rateLimit';
+import type { NativePush, NativePushOptions } from './nativePush';
+import { createNativePush, nativePushSettings, registerNativeToken } from './nativePush';
 import type { Relay } from './relay';
 import { createRelay, registerInstall, registrationSecretMatches } from './relay';
 import { handleReset } from './resetPage';
@@ -84,6 +86,8 @@ export interface ServiceOptions {
     readonly agent?: Agent;
     readonly concurrency?: number;
   };
+  /** FCM and APNs credentials (and, in tests, their stand-ins); read from the settings when absent. */
+  readonly nativePush?: Omit<NativePushOptions, 'log'>;
 }
 
 export interface RunningService {
@@ -101,6 +105,7 @@ export interface RunningService {
   /** The application server key apps subscribe with. */
   readonly vapidPublicKey: string;
   readonly webPush: Pick<WebPush, 'idle' | 'stats'>;
+  readonly nativePush: Pick<NativePush, 'idle' | 'stats'>;
   /** What browsers reported the app page's policy blocked, latest last (bounded). */
   readonly cspReports: readonly CspReport[];
   clearCspReports(): void;
@@ -200,6 +205,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.webPush?.concurrency === undefined ? {} : { concurrency: options.webPush.concurrency }),
   });
   const allowLoopbackPush = options.webPush?.allowLoopback === true;
+  const nativePush = createNativePush(db, {
+    ...(options.nativePush ?? (await nativePushSettings(process.env))),
+    log,
+  });
   const streams = createRelay(db);
   // Every queued push goes both ways; each registration takes it by one of them only.
   const relay: Relay = {
@@ -207,6 +216,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     deliver(regids) {
       streams.deliver(regids);
       webPush.deliver(regids);
+      nativePush.deliver(regids);
     },
     close: () => streams.close(),
   };
@@ -333,6 +343,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
   }
 
+  /** A native shell's token and the provider it belongs to, made the phone's registration. */
+  async function pushNative(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
+      req.resume();
+      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
+    }
+    const fields = await smallForm(req, res);
+    if (!fields) return;
+    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
+    const problem = registerNativeToken(db, {
+      senderId,
+      installId: fields.text('install_id'),
+      provider: fields.text('provider'),
+      token: fields.text('token'),
+      sessionHash: findSession(db, req.headers.cookie)?.hash ?? '',
+    });
+    sendJson(res, problem ? 400 : 200, { error: problem ?? '' });
+  }
+
   /**
    * Names (or, with an empty endpoint, forgets) the browser subscription of a registration. Only
    * the app holding the registration's secret may: the secret is what proves it is that phone.
@@ -389,6 +418,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
     if (path === '/push/subscription' && method === 'POST') return pushSubscription(req, res);
+    if (path === '/push/native' && method === 'POST') return pushNative(req, res);
     if (path === '/push/vapid-key' && method === 'GET')
       return sendJson(res, 200, { publicKey: vapidKeys.publicKey });
     if (path === '/push/stream' && method === 'GET') {
@@ -458,6 +488,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     faults: knobs,
     vapidPublicKey: vapidKeys.publicKey,
     webPush,
+    nativePush,
     cspReports: cspReports.reports,
     clearCspReports: () => cspReports.clear(),
     postAlert(input) {
@@ -473,6 +504,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close() {
       relay.close();
       webPush.close();
+      nativePush.close();
       closeLimits(limits);
       return new Promise((resolve, reject) => {
         server.close((error) => {
