@@ -114,6 +114,16 @@ describe('the native shell over the bridge stand-in', () => {
       device_id: 'android-id-1',
       device_type: '2',
     });
+    // The service was told whose token it is first, and then bound it to the member.
+    const told = sent.find((exchange) => exchange.url.endsWith('/push/native'));
+    expect(form(told?.body ?? '')).toEqual({
+      sender_id: '4815162342',
+      install_id: 'android-id-1',
+      provider: 'fcm',
+      token,
+    });
+    expect(sent.indexOf(told as ShellExchange)).toBeLessThan(sent.indexOf(device as ShellExchange));
+    expect([told?.status, JSON.parse(device?.text ?? 'null')]).toEqual([200, [{ error: '' }]]);
     // Nothing reached the service by the page's own fetch: every call went over the bridge.
     const calls = await page.evaluate(() =>
       (window.__shell?.bridge.calls ?? []).map((call) => `${call.pluginId}.${call.methodName}`),

@@ -71,7 +71,11 @@ export interface NativeShell {
  * (a build that lacks them). Call it before the first import of `@capacitor/core`.
  */
 export function installNativeShell(missing: readonly string[] = []): NativeShell {
-  const phone: PhoneState = { secure: new Map(), token: 'fcm-token-1', deviceId: 'android-id-1' };
+  const phone: PhoneState = {
+    secure: new Map(),
+    token: 'cStandInPhone1:APA91bFcmRegistrationToken',
+    deviceId: 'android-id-1',
+  };
   const table = Object.fromEntries(
     Object.entries(nativeBuild(phone)).filter(([name]) => !missing.includes(name)),
   );

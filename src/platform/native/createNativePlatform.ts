@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../../config';
 import { createBrowserAudio } from '../browser/audio';
 import { createBrowserDialogs } from '../browser/dialogs';
@@ -40,16 +41,35 @@ export function createNativePlatform(
   settings = nativeSettings,
 ): Platform {
   const log = (message: string): void => console.info(`[orvane] ${message}`);
+  const screen = createNativeScreenLayer(createBrowserScreenLayer(root), log);
+  const http = createNativeFormPost(browserTimers);
+  const device = createNativeDevice();
+  const origin = config.serviceOrigin === '' ? screen.origin : config.serviceOrigin;
+  const announce = async (token: string, senderId: string): Promise<void> => {
+    const body = new URLSearchParams({
+      sender_id: senderId,
+      install_id: await device.deviceId(),
+      provider: Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm',
+      token,
+    });
+    const outcome = await http.post(
+      new URL('/push/native', origin).href,
+      body.toString(),
+      AbortSignal.timeout(15_000),
+    );
+    if (outcome.kind !== 'response' || outcome.status !== 200)
+      log('push: the service did not take the token');
+  };
   return {
-    screen: createNativeScreenLayer(createBrowserScreenLayer(root), log),
+    screen,
     timers: browserTimers,
     dialogs: createBrowserDialogs(),
     network: createNativeNetwork(createBrowserNetwork(), log),
-    http: createNativeFormPost(browserTimers),
+    http,
     store: createBrowserKeyValueStore(),
     credentials: nativeCredentials,
-    device: createNativeDevice(),
-    push: createNativePushProvider({ enabled: settings.push, log }),
+    device,
+    push: createNativePushProvider({ enabled: settings.push, announce, log }),
     position: nativePosition,
     datePattern: browserDatePattern,
     calendar: nativeCalendar,

@@ -24,7 +24,11 @@ const { createNativePushProvider } = await import('./push');
 describe('a build without the plugin', () => {
   it('fails each capability as its contract says, and never reaches a web fallback', async () => {
     const record = { title: 't', description: '', eventLocation: '', startTimeMillis: 0, endTimeMillis: 1 };
-    const push = createNativePushProvider({ enabled: true, log: () => undefined });
+    const push = createNativePushProvider({
+      enabled: true,
+      announce: () => Promise.resolve(),
+      log: () => undefined,
+    });
     expect({
       password: await nativeCredentials.get(),
       store: await nativeCredentials.set('pw'),

@@ -12,10 +12,16 @@ function provider(enabled = true) {
   const logs: string[] = [];
   const events: PushProviderEvent[] = [];
   const platformEvents: PlatformPushEvent[] = [];
-  const push = createNativePushProvider({ enabled, log: (line) => logs.push(line) });
+  const announced: string[] = [];
+  const push = createNativePushProvider({
+    enabled,
+    announce: (token, sender) => Promise.resolve(void announced.push(`${sender} ${token}`)),
+    log: (line) => logs.push(line),
+  });
   return {
     push,
     logs,
+    announced,
     events,
     platformEvents,
     listen() {
@@ -38,7 +44,28 @@ describe('push through FCM / APNs', () => {
     await bridge.settled();
     expect(await p.push.register('4815162342')).toBe('accepted');
     await bridge.settled();
+    // The service heard whose token it is before the app could upload it.
+    expect(p.announced).toEqual(['4815162342 fcm-token-7']);
     expect(p.events).toEqual([{ event: 'registered', regid: 'fcm-token-7' }]);
+  });
+
+  it('reports the token only once the service has been told, and even when telling it failed', async () => {
+    const events: PushProviderEvent[] = [];
+    let told: (() => void) | undefined;
+    const push = createNativePushProvider({
+      enabled: true,
+      announce: () =>
+        new Promise<void>((_resolve, rejectTelling) => (told = () => rejectTelling(new Error('offline')))),
+      log: () => undefined,
+    });
+    push.onEvent((event) => events.push(event));
+    await bridge.settled();
+    await push.register('4815162342');
+    while (!told) await turn();
+    expect(events).toEqual([]);
+    told();
+    await turn();
+    expect(events).toEqual([{ event: 'registered', regid: phone.token }]);
   });
 
   it('reports a registration error and a refused register as the provider’s error', async () => {

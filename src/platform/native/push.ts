@@ -5,6 +5,11 @@ import type { NotificationPermission, PlatformPushEvent, PushProvider, PushProvi
 export interface NativePushOptions {
   /** Whether the build carries the providers' files; without them `register()` would crash Android. */
   readonly enabled: boolean;
+  /**
+   * Tells the service the token and whose it is (FCM's or APNs'), before the app hears of it:
+   * the app then uploads it with saveDeviceInfo, which carries no provider.
+   */
+  readonly announce: (token: string, senderId: string) => Promise<void>;
   readonly log: (line: string) => void;
 }
 
@@ -19,7 +24,8 @@ const permissionOf = (status: PermissionStatus['receive']): NotificationPermissi
  * listens, so it waits for the first screen that does.
  */
 export function createNativePushProvider(options: NativePushOptions): PushProvider {
-  const { enabled, log } = options;
+  const { enabled, announce, log } = options;
+  let senderId = '';
   const providerHandlers = new Set<(event: PushProviderEvent) => void>();
   const platformHandlers = new Set<(event: PlatformPushEvent) => void>();
   let permission: NotificationPermission = enabled ? 'default' : 'unavailable';
@@ -54,7 +60,10 @@ export function createNativePushProvider(options: NativePushOptions): PushProvid
   const failed = (what: string) => (): void => log(`push: ${what} failed`);
   if (enabled) {
     void PushNotifications.addListener('registration', ({ value }) => {
-      if (typeof value === 'string' && value !== '') emit({ event: 'registered', regid: value });
+      if (typeof value !== 'string' || value === '') return;
+      void announce(value, senderId)
+        .catch(failed('telling the service'))
+        .then(() => emit({ event: 'registered', regid: value }));
     }).catch(failed('registration listener'));
     void PushNotifications.addListener('registrationError', () => emit({ event: 'error' })).catch(
       failed('registrationError listener'),
@@ -72,7 +81,8 @@ export function createNativePushProvider(options: NativePushOptions): PushProvid
   }
 
   return {
-    async register() {
+    async register(sender) {
+      senderId = sender;
       if (!enabled) {
         log('push: this build carries no push provider files');
         emit({ event: 'error' });
