@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApnsCredentials, FcmCredentials } from './nativePush';
 import type { Client, TestService } from './testing';
-import { createClient, startTestService, testSeed } from './testing';
+import { createClient, registerPush, startTestService, testSeed } from './testing';
 
 /** Checks a JWT as the provider would: the algorithm, the signature by `key`, and gives the claims. */
 function jwtClaims(
@@ -308,6 +308,26 @@ describe('pushes to phones through FCM and APNs', () => {
   ])('refuses a registration with %s', async (_name, provider, token, sender, error) => {
     const response = await registerNative(a, provider, token, sender);
     expect([response.status, await response.json()]).toEqual([400, { error }]);
+  });
+});
+
+describe('a relay registration named as a token', () => {
+  it('is refused, and the phone stays its member’s', async () => {
+    const relayed = await registerPush(service.url, 'browser-phone', { client: b });
+    const bind = (client: Client, member: string) =>
+      client.call('saveDeviceInfo', {
+        user_id: userId(member),
+        device_id: `browser-${member}`,
+        devicetoken: relayed.regid,
+        device_type: '2',
+      });
+    expect((await bind(b, 'b')).json).toEqual([{ error: '' }]);
+    const response = await registerNative(a, 'fcm', relayed.regid);
+    expect([response.status, await response.json()]).toEqual([400, { error: 'Not a device token.' }]);
+    expect((await bind(a, 'a')).json).toEqual([{ error: 'Unknown device token.' }]);
+    expect(
+      service.db.prepare('SELECT 1 FROM native_push_tokens WHERE regid = ?').get(relayed.regid),
+    ).toBeUndefined();
   });
 });
 

@@ -112,6 +112,11 @@ export function registerNativeToken(
   if (provider !== 'fcm' && provider !== 'apns') return 'Unknown push provider.';
   if (!tokenPatterns[provider].test(token)) return 'Not a device token.';
   if (input.installId === '' || input.installId.length > 200) return 'Missing install id.';
+  // A relay registration's id is no token: naming one must not make its holder's phone ours.
+  const known = db
+    .prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM push_registrations WHERE regid = ?')
+    .get(token);
+  if (known && known.secret_hash !== '') return 'Not a device token.';
   db.transaction(() => {
     db.prepare(
       `INSERT INTO push_registrations (regid, sender_id, install_id, secret_hash, proven_session, created_ms)
