@@ -68,6 +68,11 @@ const crossing = <T>(value: T): T => (value === undefined ? value : (JSON.parse(
  * header, as when it is missing from the build.
  */
 export function installBridge(bridgeScript: string, table: BridgeTable): BridgeStandIn {
+  // Core keeps the headers it found when it was evaluated: a later stand-in would go unseen.
+  if (
+    typeof (globalThis.Capacitor as { registerPlugin?: unknown } | undefined)?.registerPlugin === 'function'
+  )
+    throw new Error('The bridge stand-in must be installed before @capacitor/core is first imported.');
   const handlers = new Map<string, Map<string, BridgeHandler>>();
   for (const [plugin, methods] of Object.entries(table))
     handlers.set(plugin, new Map(Object.entries(methods)));
