@@ -17,17 +17,25 @@ let injectStandIn = true;
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'orvane-shell-'));
-  const pushBefore = process.env.VITE_NATIVE_PUSH;
+  // As `npm run build` makes it: a production build (Vitest runs with NODE_ENV=test).
+  const before = { push: process.env.VITE_NATIVE_PUSH, env: process.env.NODE_ENV };
   process.env.VITE_NATIVE_PUSH = '1';
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: 'vite.config.ts',
+      mode: 'production',
       logLevel: 'warn',
       build: { outDir: appDir, emptyOutDir: true },
     });
   } finally {
-    if (pushBefore === undefined) delete process.env.VITE_NATIVE_PUSH;
-    else process.env.VITE_NATIVE_PUSH = pushBefore;
+    for (const [name, value] of [
+      ['VITE_NATIVE_PUSH', before.push],
+      ['NODE_ENV', before.env],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   const standInDir = join(appDir, 'stand-in');
   await build({
@@ -148,6 +156,10 @@ describe('the native shell over the bridge stand-in', () => {
     await expect
       .poll(() => alertList(page).header(pushed.title).getAttribute('aria-expanded'), { timeout: 10_000 })
       .toBe('true');
+    // The shell's files are on the phone: no service worker is registered there.
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((list) => list.length)),
+    ).toBe(0);
   });
 
   it('fetches no native code in the browser', async () => {
@@ -161,5 +173,9 @@ describe('the native shell over the bridge stand-in', () => {
     expect(scripts).toContain('main');
     expect(scripts).not.toContain('createNativePlatform');
     expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+    // The web app's service worker, which the shell goes without.
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.ready.then((ready) => ready.active !== null)),
+    ).toBe(true);
   });
 });
