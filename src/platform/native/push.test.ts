@@ -139,21 +139,23 @@ describe('push through FCM / APNs', () => {
     const p = provider();
     await bridge.settled();
     // The plugin hands the launching tap over as soon as the listener is added, before any screen.
-    bridge.emit(
-      'PushNotifications',
-      'pushNotificationActionPerformed',
-      tap({ notification_type: 'Alert', alert_id: '5' }),
-    );
+    for (const alertId of ['5', '6'])
+      bridge.emit(
+        'PushNotifications',
+        'pushNotificationActionPerformed',
+        tap({ notification_type: 'Alert', alert_id: alertId }),
+      );
     expect(p.events).toEqual([]);
     p.listen();
     await turn();
     expect(p.events).toEqual([
       { event: 'message', payload: { alert_id: '5' }, foreground: false, coldstart: true },
+      { event: 'message', payload: { alert_id: '6' }, foreground: false, coldstart: true },
     ]);
     // Handed over once.
     p.push.onEvent((event) => p.events.push(event));
     await turn();
-    expect(p.events).toHaveLength(1);
+    expect(p.events).toHaveLength(2);
   });
 
   it.each([

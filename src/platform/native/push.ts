@@ -49,10 +49,9 @@ export function createNativePushProvider(options: NativePushOptions): PushProvid
     else waiting.push({ push, coldstart: !foreground });
   };
   const takeWaiting = (group: boolean): void => {
-    for (let at = waiting.length - 1; at >= 0; at -= 1) {
-      const entry = waiting[at];
-      if (!entry || isGroup(entry.push) !== group) continue;
-      waiting.splice(at, 1);
+    // In the order the taps came.
+    for (const entry of waiting.filter((held) => isGroup(held.push) === group)) {
+      waiting.splice(waiting.indexOf(entry), 1);
       setTimeout(() => route(entry.push, { foreground: false, coldstart: entry.coldstart }), 0);
     }
   };
