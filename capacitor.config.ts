@@ -7,7 +7,8 @@ export const defaultAppName = 'Orvane';
 const config: CapacitorConfig = {
   appId: process.env.APP_ID ?? defaultAppId,
   appName: process.env.APP_NAME ?? defaultAppName,
-  webDir: 'dist',
+  // A build of its own: the web's dist/, which the service and the browser tests serve, stays as built.
+  webDir: 'dist-native',
   android: {
     // Android 15 draws every app edge to edge; the page pads itself with the safe-area insets.
     adjustMarginsForEdgeToEdge: 'auto',

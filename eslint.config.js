@@ -105,6 +105,7 @@ export default tseslint.config(
     // android/ and ios/ are the native shell's projects, with a copy of the web build inside.
     ignores: [
       'dist/**',
+      'dist-native/**',
       'data/**',
       'node_modules/**',
       'coverage/**',

@@ -62,7 +62,7 @@ for (const key of [
 }
 
 // Core's and the plugins' JS all register through registerPlugin; none of it may load up front.
-const dist = join(root, 'dist');
+const dist = join(root, 'dist-native');
 for (const file of initialFiles(dist))
   if (
     file.endsWith('.js') &&

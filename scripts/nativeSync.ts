@@ -37,7 +37,7 @@ const env: NodeJS.ProcessEnv = {
   VITE_SERVICE_ORIGIN: settings.serviceOrigin,
   VITE_NATIVE_PUSH: settings.nativePush ? '1' : '0',
 };
-run('vite', ['build'], env);
+run('vite', ['build', '--outDir', 'dist-native', '--emptyOutDir'], env);
 const changed = await applyIdentity(root, settings);
 if (changed.length > 0)
   console.info(`native:sync: set ${settings.appId} / ${settings.appName} in ${changed.join(', ')}`);
