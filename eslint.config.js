@@ -48,13 +48,19 @@ const always = [
   { regex: '(^|/)server/', message: 'The app and the service share no code.' },
   { regex: '(^|/)browser/', message: 'Screens see platform contracts only.' },
 ];
+// The web build never loads Capacitor: only the shell's own platform layer (a chunk of its own) does.
+const capacitor = {
+  regex: '^(@capacitor/|@aparajita/capacitor-|@ebarooni/capacitor-|capacitor-)',
+  message: 'Only src/platform/native/ imports Capacitor and its plugins.',
+};
 const testKit = { regex: '(^|/)testing(/|$)', message: 'Only tests use the fake platform.' };
 const screensMessage =
   'Screens hand data over through the store and open(); no layer below them imports one.';
 
-function importZone({ forbid = [], tests = false, browser = false, extra = [] }) {
+function importZone({ forbid = [], tests = false, browser = false, native = false, extra = [] }) {
   const patterns = [
     ...always.filter((p) => !(browser && p.regex.includes('browser'))),
+    ...(native ? [] : [capacitor]),
     ...(tests ? [] : [testKit]),
     ...forbid.map((name) =>
       folder(name, screenFolders.includes(name) ? screensMessage : `This layer does not import ${name}/.`),
@@ -95,7 +101,19 @@ const screenZones = screenFolders.flatMap((name) => {
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**'] },
+  {
+    // android/ and ios/ are the native shell's projects, with a copy of the web build inside.
+    ignores: [
+      'dist/**',
+      'dist-native/**',
+      'data/**',
+      'node_modules/**',
+      'coverage/**',
+      'e2e/artifacts/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -145,6 +163,29 @@ export default tseslint.config(
     },
   },
   {
+    // The native shell's layer: Capacitor's plugins, and the browser layer for what the WebView does itself.
+    files: ['src/platform/native/**/*.ts'],
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-imports': importZone({
+        forbid: ['frame', 'service', ...screenFolders],
+        browser: true,
+        native: true,
+      }),
+    },
+  },
+  {
+    files: ['src/platform/native/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': importZone({
+        forbid: ['frame', 'service', ...screenFolders],
+        browser: true,
+        native: true,
+        tests: true,
+      }),
+    },
+  },
+  {
     // The service worker answers notifications with the app's own requests and rules, so it
     // shares the pure service modules; no screen or frame, which need a page, ever runs in it.
     files: ['src/sw/**/*.ts'],
@@ -172,7 +213,7 @@ export default tseslint.config(
   { files: ['src/screens.ts'], rules: { 'no-restricted-imports': importZone({}) } },
   {
     files: ['src/testing/**/*.ts'],
-    rules: { 'no-restricted-imports': importZone({ tests: true }) },
+    rules: { 'no-restricted-imports': importZone({ tests: true, native: true }) },
   },
   {
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts'],

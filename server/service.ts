@@ -36,6 +36,8 @@ import { defaultCost, hashQueueSize } from './passwords';
 import { pictureNamePattern, pictureQueueSize } from './pictures';
 import type { Allowances } from './rateLimit';
 import { addressKey, closeLimits, createLimits } from './rateLimit';
+import type { NativePush, NativePushOptions } from './nativePush';
+import { createNativePush, nativePushSettings, registerNativeToken } from './nativePush';
 import type { Relay } from './relay';
 import { createRelay, registerInstall, registrationSecretMatches } from './relay';
 import { handleReset } from './resetPage';
@@ -80,6 +82,8 @@ export interface ServiceOptions {
   readonly vapidSubject?: string;
   /** Tests and the bench: their loopback stand-in for a push service, and how it is reached. */
   readonly webPush?: WebPushTuning;
+  /** FCM and APNs credentials (and, in tests, their stand-ins); read from the settings when absent. */
+  readonly nativePush?: Omit<NativePushOptions, 'log'>;
 }
 
 export interface RunningService {
@@ -97,6 +101,7 @@ export interface RunningService {
   /** The application server key apps subscribe with. */
   readonly vapidPublicKey: string;
   readonly webPush: Pick<WebPush, 'idle' | 'stats'>;
+  readonly nativePush: Pick<NativePush, 'idle' | 'stats'>;
   /** What browsers reported the app page's policy blocked, latest last (bounded). */
   readonly cspReports: readonly CspReport[];
   clearCspReports(): void;
@@ -196,6 +201,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...options.webPush,
   });
   const allowLoopbackPush = options.webPush?.allowLoopback === true;
+  const nativePush = createNativePush(db, {
+    ...(options.nativePush ?? (await nativePushSettings(process.env))),
+    log,
+  });
   const streams = createRelay(db);
   // Every queued push goes both ways; each registration takes it by one of them only.
   const relay: Relay = {
@@ -203,6 +212,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     deliver(regids) {
       streams.deliver(regids);
       webPush.deliver(regids);
+      nativePush.deliver(regids);
     },
     close: () => streams.close(),
   };
@@ -359,6 +369,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
   }
 
+  /** A native shell's token and the provider it belongs to, made the phone's registration. */
+  async function pushNative(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
+      req.resume();
+      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
+    }
+    const fields = await smallForm(req, res);
+    if (!fields) return;
+    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
+    const problem = registerNativeToken(db, {
+      senderId,
+      installId: fields.text('install_id'),
+      provider: fields.text('provider'),
+      token: fields.text('token'),
+      sessionHash: findSession(db, req.headers.cookie)?.hash ?? '',
+    });
+    sendJson(res, problem ? 400 : 200, { error: problem ?? '' });
+  }
+
   /**
    * Names (or, with an empty endpoint, forgets) the browser subscription of a registration. Only
    * the app holding the registration's secret may: the secret is what proves it is that phone.
@@ -423,6 +452,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
     if (path === '/push/subscription' && method === 'POST') return pushSubscription(req, res);
+    if (path === '/push/native' && method === 'POST') return pushNative(req, res);
     if (path === '/push/vapid-key' && method === 'GET')
       return sendJson(res, 200, { publicKey: vapidKeys.publicKey });
     if (path === '/push/stream' && method === 'GET') {
@@ -492,6 +522,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     faults: knobs,
     vapidPublicKey: vapidKeys.publicKey,
     webPush,
+    nativePush,
     cspReports: cspReports.reports,
     clearCspReports: () => cspReports.clear(),
     postAlert(input) {
@@ -507,6 +538,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close() {
       relay.close();
       webPush.close();
+      nativePush.close();
       closeLimits(limits);
       return new Promise((resolve, reject) => {
         server.close((error) => {

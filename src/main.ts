@@ -3,15 +3,26 @@ import { config } from './config';
 import { startApp } from './frame/app';
 import { createBrowserPlatform } from './platform/browser/createBrowserPlatform';
 import { yieldTurn } from './platform/browser/turns';
+import type { Platform } from './platform/platform';
 import { allScreens } from './screens';
+
+/** Capacitor's bridge defines this before any page script runs; the web has no such global. */
+const inShell =
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
 
 const root = document.getElementById('app');
 if (root) {
-  const platform = createBrowserPlatform(root, config);
+  // The shell's platform is a chunk of its own, fetched only there.
+  const platform: Platform | Promise<Platform> = inShell
+    ? import('./platform/native/createNativePlatform').then((native) =>
+        native.createNativePlatform(root, config),
+      )
+    : createBrowserPlatform(root, config);
   // The page painted the hub before the script ran; the app's start is a turn of its own, so that
   // the script's first run and the first screen's drawing are two short tasks, not one long one.
-  void yieldTurn().then(() => {
-    startApp(platform, allScreens, config);
+  void Promise.all([platform, yieldTurn()]).then(([ready]) => {
+    startApp(ready, allScreens, config);
     // The app's own hub now stands in the painted one's place.
     document.getElementById('boot-hub')?.remove();
   });

@@ -7,4 +7,5 @@ interface ImportMetaEnv {
   readonly VITE_MAP_TILES?: string;
   readonly VITE_MAP_ATTRIBUTION?: string;
   readonly VITE_MAP_ATTRIBUTION_URL?: string;
+  readonly VITE_NATIVE_PUSH?: string;
 }

@@ -1,6 +1,5 @@
 import type { DatePattern } from '../datePattern';
 import type { EmailComposer } from '../email';
-import type { ExternalLinks } from '../links';
 import type { PositionSource } from '../position';
 import type { Timers } from '../timers';
 import { datePatternOf } from './datePatternText';
@@ -67,15 +66,6 @@ export const browserDatePattern = {
 window.addEventListener('languagechange', () => {
   datePatternRead = undefined;
 });
-
-export const browserLinks = {
-  open(url) {
-    window.open(url, '_blank', 'noopener,noreferrer');
-  },
-  // A maps address that phones open in their maps app where one is installed, else in the browser.
-  mapsAddress: ({ latitude, longitude }) =>
-    `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${latitude},${longitude}`)}`,
-} satisfies ExternalLinks;
 
 /** mailto: hands the message to the mail app; the web cannot know what became of it. */
 export const browserEmail = {

@@ -7,12 +7,13 @@ const secretKey = 'push_secret';
 /** The registration whose Web Push subscription the service was last told of, if any. */
 const subscribedKey = 'push_subscribed';
 
-interface RelayPush {
+export interface RelayPush {
   readonly notification_type: string;
   readonly alert_id: string;
 }
 
-function readPush(value: unknown): RelayPush | undefined {
+/** A push's data, wherever it came from: `notification_type` and `alert_id` as a flat map. */
+export function readPush(value: unknown): RelayPush | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { notification_type, alert_id } = value as Record<string, unknown>;
   if (typeof notification_type !== 'string') return undefined;
