@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import lighthouse from 'lighthouse';
 import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../e2e/harness';
@@ -34,6 +34,47 @@ interface PageRun {
   readonly failing: readonly string[];
 }
 
+/** What this bench reads of a Lighthouse run: its categories' scores and the audits behind them. */
+interface LighthouseAudit {
+  readonly id: string;
+  readonly score: number | null;
+  readonly displayValue?: string;
+}
+interface LighthouseResult {
+  readonly lhr: {
+    readonly categories: Readonly<
+      Record<
+        string,
+        | { readonly score: number | null; readonly auditRefs: readonly { id: string; weight: number }[] }
+        | undefined
+      >
+    >;
+    readonly audits: Readonly<Record<string, LighthouseAudit | undefined>>;
+  };
+}
+type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
+
+/** The Lighthouse line this bench was written for; it brings about 140 packages, so no plain install has it. */
+const lighthouseVersion = '12.2.3';
+
+/** Lighthouse, installed beside the project (not saved in its manifest) the first time this bench runs. */
+async function loadLighthouse(): Promise<Lighthouse> {
+  const name = 'lighthouse';
+  const load = async (): Promise<Lighthouse> => ((await import(name)) as { default: Lighthouse }).default;
+  try {
+    return await load();
+  } catch {
+    console.log(`Installing lighthouse@${lighthouseVersion} for this bench (not saved in package.json)…`);
+    const npm = spawnSync(
+      'npm',
+      ['install', '--no-save', '--no-audit', '--no-fund', `lighthouse@${lighthouseVersion}`],
+      { stdio: 'inherit' },
+    );
+    if (npm.status !== 0) throw new Error('Lighthouse could not be installed.');
+    return load();
+  }
+}
+
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -55,7 +96,7 @@ async function coldStart(context: BrowserContext, origin: string): Promise<void>
   }
 }
 
-async function run(name: string, url: string, port: number): Promise<PageRun> {
+async function run(lighthouse: Lighthouse, name: string, url: string, port: number): Promise<PageRun> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -93,6 +134,7 @@ async function run(name: string, url: string, port: number): Promise<PageRun> {
 }
 
 export async function measureLighthouse(): Promise<PageRun[]> {
+  const lighthouse = await loadLighthouse();
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-lighthouse-'));
   const profile = await mkdtemp(join(tmpdir(), 'orvane-lighthouse-profile-'));
   const service = await startService({ port: 0, dataDir, appDir: 'dist', seed: demoSeed });
@@ -110,7 +152,7 @@ export async function measureLighthouse(): Promise<PageRun[]> {
       ['signin', '/#signin'],
     ] as const) {
       await coldStart(context, service.url);
-      runs.push(await run(name, `${service.url}${path}`, port));
+      runs.push(await run(lighthouse, name, `${service.url}${path}`, port));
     }
     const page = await context.newPage();
     await page.goto(service.url);
@@ -119,7 +161,7 @@ export async function measureLighthouse(): Promise<PageRun[]> {
     await onScreen(page, 'alert_history');
     await page.close();
     await coldStart(context, service.url);
-    runs.push(await run('alert_history', `${service.url}/#alert_history`, port));
+    runs.push(await run(lighthouse, 'alert_history', `${service.url}/#alert_history`, port));
   } finally {
     await context.close();
     await service.close();
