@@ -157,9 +157,12 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
   if (launchAddress === undefined || launchAddress === 'index') history.replace('index');
   // Whether the launch ends on the alert list is known from the store alone: the list's request
-  // leaves once the platform is ready, before the hub routes and the list is up to ask for it.
+  // leaves once the platform is ready, before the hub routes and the list is up to ask for it,
+  // and the date pattern the list asks for next is looked up meanwhile.
   platform.screen.whenReady(() => {
-    if (launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') === 'alert_history') early.send();
+    if (launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') !== 'alert_history') return;
+    early.send();
+    platform.datePattern.prepare?.();
   });
   mount('index', launchAddress);
   // Once start-up is done, the other screens' code is fetched while the member reads, so that
