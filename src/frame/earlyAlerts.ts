@@ -73,7 +73,12 @@ function untilAborted(reply: Promise<HttpOutcome>, signal: AbortSignal): Promise
   const aborted: HttpOutcome = { kind: 'fault', reason: 'aborted' };
   if (signal.aborted) return Promise.resolve(aborted);
   return new Promise((resolve) => {
-    signal.addEventListener('abort', () => resolve(aborted), { once: true });
-    void reply.then(resolve);
+    const onAbort = (): void => resolve(aborted);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void reply.then((outcome) => {
+      // The listener would keep the reply, megabytes of text, for as long as the screen is shown.
+      signal.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    });
   });
 }
