@@ -63,8 +63,29 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheets at the end of the body rather than in the head: the start hub above them
+ * then paints from the page's inline styles without waiting for them, and the app's script, which
+ * waits for every stylesheet of the page, still runs only once they are in.
+ */
+function stylesheetsLast(): Plugin {
+  return {
+    name: 'orvane-stylesheets-last',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheet = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+        const links = (html.match(sheet) ?? []).map((link) => `    ${link.trim()}\n`).join('');
+        if (links === '') return html;
+        return html.replace(sheet, '').replace(/([ \t]*)<\/body>/, `${links}$1</body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [serviceWorker()],
+  plugins: [stylesheetsLast(), serviceWorker()],
   build: {
     target: 'es2022',
     sourcemap: true,

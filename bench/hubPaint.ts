@@ -1,13 +1,17 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
 import { median, ms, onPhone, ratio, servePages, watchFirstSeen } from './common';
 
 /**
- * How soon the start hub's buttons are painted, against a static page that shows a sign-in form
- * above a list of 1,000 items, both at 4x CPU throttling, cold, in alternating single runs.
+ * How soon the start hub's buttons are painted, at 4x CPU throttling, cold, in runs that take
+ * the pages in turn, each run starting with another: the app; the hub's own markup as one
+ * static file with all its styles inline; and a static page that shows a sign-in form above a
+ * list of 1,000 items.
  */
 
-const staticPage = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+const formPage = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Static</title>
 <style>body{margin:0;font-family:system-ui,sans-serif}form{display:flex;flex-direction:column;gap:.75rem;padding:1rem}
 input,button{font:inherit;min-height:3rem}li{padding:.5rem 1rem;border-bottom:1px solid #ddd}</style></head><body>
@@ -16,14 +20,33 @@ input,button{font:inherit;min-height:3rem}li{padding:.5rem 1rem;border-bottom:1p
 <ul>${Array.from({ length: 1000 }, (_, i) => `<li>Item ${i + 1}: a line of text as a list would show it</li>`).join('')}</ul>
 </body></html>`;
 
-export interface HubPaint {
-  readonly app: number;
-  readonly reference: number;
-  /** When the app's own hub (rendered by its script) was on screen, for context. */
-  readonly appMounted: number;
+/**
+ * The built page as a static file: no scripts (so no splash either, as for a member not signed
+ * in), and the stylesheets it links written into its head.
+ */
+export async function staticHubPage(dist: string): Promise<string> {
+  let page = await readFile(join(dist, 'index.html'), 'utf8');
+  const sheets: string[] = [];
+  for (const link of page.match(/<link rel="stylesheet"[^>]*>/g) ?? []) {
+    const href = /href="\/([^"]+)"/.exec(link)?.[1];
+    if (href !== undefined) sheets.push(await readFile(join(dist, href), 'utf8'));
+    page = page.replace(link, '');
+  }
+  return page
+    .replace(/<script\b[\s\S]*?<\/script>/g, '')
+    .replace(/<div id="splash"[\s\S]*?<\/div><\/div>/, '')
+    .replace('</head>', `<style>${sheets.join('\n')}</style></head>`);
 }
 
-/** The sign-in control of either page: the app's hub (painted from the page, then its own), or the form. */
+export interface HubPaint {
+  readonly app: readonly number[];
+  readonly staticHub: readonly number[];
+  readonly form: readonly number[];
+  /** When the app's own hub (rendered by its script) was on screen, for context. */
+  readonly appMounted: readonly number[];
+}
+
+/** The sign-in control of any of the pages: the hub's (painted from the page, then the app's own), or the form's. */
 const signInControl = '.hub-actions .primary, .sign-in';
 
 async function once(
@@ -41,35 +64,56 @@ async function once(
   });
 }
 
-export async function measureHubPaint(h: Harness, runs = 7): Promise<HubPaint> {
-  const reference = await servePages({ '/': staticPage });
-  const app: number[] = [];
-  const mounted: number[] = [];
-  const ref: number[] = [];
+export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Promise<HubPaint> {
+  const reference = await servePages({ '/hub': await staticHubPage(dist), '/form': formPage });
+  const result = {
+    app: [] as number[],
+    staticHub: [] as number[],
+    form: [] as number[],
+    appMounted: [] as number[],
+  };
+  const pages = ['app', 'staticHub', 'form'] as const;
   try {
     for (let i = 0; i < runs; i++) {
-      // Alternate which goes first, so that neither gains from a warmer machine.
-      const order = i % 2 === 0 ? (['app', 'ref'] as const) : (['ref', 'app'] as const);
-      for (const which of order) {
+      // Each run starts with another page, so that none gains from a warmer or quieter machine.
+      for (let k = 0; k < pages.length; k++) {
+        const which = pages[(i + k) % pages.length] ?? 'app';
         if (which === 'app') {
           const run = await once(h.browser, `${h.url}/`, true);
-          app.push(run.painted);
-          mounted.push(run.mounted);
+          result.app.push(run.painted);
+          result.appMounted.push(run.mounted);
         } else {
-          ref.push((await once(h.browser, `${reference.url}/`, false)).painted);
+          const path = which === 'staticHub' ? '/hub' : '/form';
+          result[which].push((await once(h.browser, `${reference.url}${path}`, false)).painted);
         }
       }
     }
   } finally {
     await reference.close();
   }
-  return { app: median(app), reference: median(ref), appMounted: median(mounted) };
+  return result;
+}
+
+/** The median and the spread (lowest to highest) of a figure. */
+const spread = (values: readonly number[]): string =>
+  `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
+
+/** The ratio of each run's figure to the same run's reference: median and spread. */
+function runRatios(values: readonly number[], reference: readonly number[]): string {
+  const ratios = values.map((value, i) => value / (reference[i] ?? Number.NaN));
+  const x = (value: number): string => `${value.toFixed(2)}x`;
+  return `${x(median(ratios))} (${x(Math.min(...ratios))}-${x(Math.max(...ratios))})`;
 }
 
 export function reportHubPaint(result: HubPaint): string[] {
+  const app = median(result.app);
   return [
-    'Start hub, buttons painted (4x CPU throttling, cold, median of alternating runs):',
-    `  app ${ms(result.app)}  static page ${ms(result.reference)}  ratio ${ratio(result.app, result.reference)} (target <= 1.00x)`,
-    `  the app's own hub mounted at ${ms(result.appMounted)}`,
+    `Start hub, buttons painted (4x CPU throttling, cold, median and spread of ${result.app.length} runs, the pages in turn):`,
+    `  app ${spread(result.app)}`,
+    `  the hub as one static file, styles inline ${spread(result.staticHub)}`,
+    `    ratio of medians ${ratio(app, median(result.staticHub))}, per run ${runRatios(result.app, result.staticHub)} (target <= 1.00x)`,
+    `  static sign-in form over 1,000 items ${spread(result.form)}`,
+    `    ratio of medians ${ratio(app, median(result.form))}, per run ${runRatios(result.app, result.form)}`,
+    `  the app's own hub mounted at ${spread(result.appMounted)}`,
   ];
 }

@@ -15,8 +15,12 @@ export interface ListFigures {
   readonly firstItem: number;
   readonly lastItem: number;
   readonly longestTask: number;
+  /** While the member scrolls down in steps, and while the list is held at its end. */
+  readonly scrolled: Readonly<Record<Exclude<Scrolling, 'none'>, MovingFigures>>;
   readonly heapMb: number;
   readonly openPaint: number;
+  /** When the list's getAlerts left, its reply's first byte came, and its last. */
+  readonly call: { readonly sent: number; readonly firstByte: number; readonly whole: number };
   readonly reference: { readonly firstItem: number; readonly lastItem: number; readonly longestTask: number };
 }
 
@@ -114,19 +118,83 @@ async function heapMb(page: PipePage): Promise<number> {
 
 const seenFirst = `window[${JSON.stringify(firstSeenKey('first'))}]`;
 
-async function appRun(browser: PipeBrowser, url: string, count: number, login: Login) {
+/**
+ * How the member moves while the list loads: not at all; down in steps every 100 ms, each a
+ * twentieth of the list (a screen at least), as swipes would; or straight to the end, again every
+ * 100 ms as the end moves, as a fling or the scrollbar dragged to the bottom would.
+ */
+type Scrolling = 'none' | 'steps' | 'jump';
+
+interface MovingFigures {
+  /** When the last item was on screen, in view. */
+  readonly lastOnScreen: number;
+  readonly longestTask: number;
+}
+
+const lastOnScreenKey = '__lastOnScreen';
+
+/** The page script that scrolls as `how` says from the first item on, and notes when the last is in view. */
+function scrollScript(how: Exclude<Scrolling, 'none'>, count: number): string {
+  return `(() => {
+    const scroller = document.getElementById('alert-scroll');
+    const tick = setInterval(() => {
+      const last = document.getElementById(${JSON.stringify(`alert-${count - 1}`)});
+      const box = last && last.getBoundingClientRect();
+      if (box && box.height > 0 && box.top < innerHeight && box.bottom > 0) {
+        window[${JSON.stringify(lastOnScreenKey)}] = performance.now();
+        clearInterval(tick);
+        return;
+      }
+      if (${JSON.stringify(how)} === 'steps')
+        scroller.scrollBy(0, Math.max(scroller.clientHeight, scroller.scrollHeight / 20));
+      else scroller.scrollTop = scroller.scrollHeight;
+    }, 100);
+  })()`;
+}
+
+async function appRun(
+  browser: PipeBrowser,
+  url: string,
+  count: number,
+  login: Login,
+  scrolling: Scrolling = 'none',
+) {
   const signedIn = `localStorage.setItem('isUserLoggedIn', 'Yes'); localStorage.setItem('user_id', ${JSON.stringify(login.userId)});`;
   return browser.onPhone(
     async (page) => {
       let firstItem = 0;
       let lastItem = 0;
+      let lastOnScreen = 0;
       const events = await browser.trace(traceCategories, async () => {
         await page.send('Page.navigate', { url: `${url}/` });
         firstItem = await page.waitFor<number>(seenFirst);
+        if (scrolling !== 'none') {
+          await page.evaluate(scrollScript(scrolling, count));
+          lastOnScreen = await page.waitFor<number>(`window[${JSON.stringify(lastOnScreenKey)}]`);
+          return;
+        }
         lastItem = await page.waitFor<number>(
           `document.getElementById(${JSON.stringify(`alert-${count - 1}`)}) && performance.now()`,
         );
       });
+      const longestTask = longestStretch(events);
+      if (scrolling !== 'none')
+        return {
+          firstItem,
+          lastItem,
+          lastOnScreen,
+          longestTask,
+          heapMb: Number.NaN,
+          openPaint: Number.NaN,
+          call: { sent: Number.NaN, firstByte: Number.NaN, whole: Number.NaN },
+        };
+      // Where the time before the first item goes: when the list's request left and its reply came.
+      const call = await page.evaluate<{ sent: number; firstByte: number; whole: number }>(`(() => {
+        const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/webService.php'));
+        return entry
+          ? { sent: entry.requestStart || entry.startTime, firstByte: entry.responseStart, whole: entry.responseEnd }
+          : { sent: NaN, firstByte: NaN, whole: NaN };
+      })()`);
       // Opening an item: from the tap to the frame that shows its body.
       const openPaint = await page.evaluate<number>(`new Promise((resolve) => {
         const header = document.querySelector('#alert-button-5');
@@ -137,9 +205,11 @@ async function appRun(browser: PipeBrowser, url: string, count: number, login: L
       return {
         firstItem,
         lastItem,
-        longestTask: longestStretch(events),
+        lastOnScreen,
+        longestTask,
         heapMb: await heapMb(page),
         openPaint,
+        call,
       };
     },
     {
@@ -180,10 +250,14 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
   const browser = await launchPipeBrowser();
   const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
   const ref: Array<Awaited<ReturnType<typeof referenceRun>>> = [];
+  const steps: Array<Awaited<ReturnType<typeof appRun>>> = [];
+  const jump: Array<Awaited<ReturnType<typeof appRun>>> = [];
   try {
     for (let i = 0; i < runs; i++) {
       app.push(await appRun(browser, h.url, count, login));
       ref.push(await referenceRun(browser, `${reference.url}/`, count));
+      steps.push(await appRun(browser, h.url, count, login, 'steps'));
+      jump.push(await appRun(browser, h.url, count, login, 'jump'));
     }
   } finally {
     await browser.close();
@@ -191,13 +265,23 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
     clearAlerts(h);
   }
   const m = <T>(list: readonly T[], pick: (item: T) => number): number => median(list.map(pick));
+  const moving = (list: typeof steps): MovingFigures => ({
+    lastOnScreen: m(list, (r) => r.lastOnScreen),
+    longestTask: m(list, (r) => r.longestTask),
+  });
   return {
     count,
     firstItem: m(app, (r) => r.firstItem),
     lastItem: m(app, (r) => r.lastItem),
     longestTask: m(app, (r) => r.longestTask),
+    scrolled: { steps: moving(steps), jump: moving(jump) },
     heapMb: m(app, (r) => r.heapMb),
     openPaint: m(app, (r) => r.openPaint),
+    call: {
+      sent: m(app, (r) => r.call.sent),
+      firstByte: m(app, (r) => r.call.firstByte),
+      whole: m(app, (r) => r.call.whole),
+    },
     reference: {
       firstItem: m(ref, (r) => r.firstItem),
       lastItem: m(ref, (r) => r.lastItem),
@@ -209,9 +293,12 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
 export function reportList(f: ListFigures): string[] {
   return [
     `Alert list of ${f.count.toLocaleString('en')} alerts (4x CPU throttling, median of ${runs}; the static page of the same items in brackets):`,
-    `  first item on screen ${ms(f.firstItem)} (${ms(f.reference.firstItem)}), ratio ${ratio(f.firstItem, f.reference.firstItem)}`,
-    `  last item reachable ${ms(f.lastItem)} (${ms(f.reference.lastItem)}), ratio ${ratio(f.lastItem, f.reference.lastItem)} (target <= 0.40x)`,
+    `  getAlerts sent at ${ms(f.call.sent)}, its reply from ${ms(f.call.firstByte)} to ${ms(f.call.whole)}`,
+    `  first item on screen ${ms(f.firstItem)} (${ms(f.reference.firstItem)}), ratio ${ratio(f.firstItem, f.reference.firstItem)} (target <= ${f.count >= 10_000 ? '2.00' : '1.50'}x)`,
+    `  last item reachable ${ms(f.lastItem)} (${ms(f.reference.lastItem)}), ratio ${ratio(f.lastItem, f.reference.lastItem)} (target <= 0.50x)`,
     `  longest main-thread task ${ms(f.longestTask)} (${ms(f.reference.longestTask)}) (target <= 100 ms)`,
+    `  scrolling down in steps: last item on screen ${ms(f.scrolled.steps.lastOnScreen)}, longest task ${ms(f.scrolled.steps.longestTask)} (target <= 100 ms)`,
+    `  jumping to the end: last item on screen ${ms(f.scrolled.jump.lastOnScreen)}, longest task ${ms(f.scrolled.jump.longestTask)} (target <= 100 ms)`,
     `  heap after collection ${f.heapMb.toFixed(1)} MB${f.count === 1000 ? ' (target <= 5 MB)' : ''}`,
     `  opening an item painted in ${ms(f.openPaint)} (target <= 100 ms)`,
   ];

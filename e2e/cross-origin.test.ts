@@ -7,7 +7,13 @@ import type { Browser } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPolicyFor, inlineScriptHashes, serveApp, setSecurityHeaders } from '../server/http';
+import {
+  appPolicyFor,
+  inlineScriptHashes,
+  inlineStyleHashes,
+  serveApp,
+  setSecurityHeaders,
+} from '../server/http';
 import { demoEmail, demoPassword, demoSeed } from '../server/seed';
 import { startService, type RunningService } from '../server/service';
 import { findChromium, quietChromiumArgs } from './harness';
@@ -24,12 +30,13 @@ let appOrigin: string;
 let serviceOrigin: string;
 let folder: string;
 let scriptHashes: string[] = [];
+let styleHashes: string[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'orvane-cross-'));
   const appDir = join(folder, 'app');
   appServer = createServer((req, res) => {
-    setSecurityHeaders(res, appPolicyFor({ serviceOrigins: [serviceOrigin], scriptHashes }));
+    setSecurityHeaders(res, appPolicyFor({ serviceOrigins: [serviceOrigin], scriptHashes, styleHashes }));
     const path = new URL(req.url ?? '/', 'http://app.invalid').pathname;
     serveApp(req, res, appDir, path).then(
       (served) => {
@@ -49,7 +56,9 @@ beforeAll(async () => {
   serviceOrigin = service.url;
   process.env.VITE_SERVICE_ORIGIN = serviceOrigin;
   await build({ logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true, sourcemap: false } });
-  scriptHashes = inlineScriptHashes(await readFile(join(appDir, 'index.html'), 'utf8'));
+  const page = await readFile(join(appDir, 'index.html'), 'utf8');
+  scriptHashes = inlineScriptHashes(page);
+  styleHashes = inlineStyleHashes(page);
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...quietChromiumArgs],

@@ -21,9 +21,14 @@ describe('start-up', () => {
     expect(await hub.signIn().isVisible()).toBe(true);
     expect(await hub.register().isVisible()).toBe(true);
     await page.locator('#splash').waitFor({ state: 'detached' });
-    // The page's own hub gave way to the app's, and its one inline script ran under the policy.
+    // The page's own hub gave way to the app's, and its inline script ran and its inline style
+    // (the one home of the hub's look) applied under the policy.
     expect(await page.locator('#boot-hub').count()).toBe(0);
+    expect(await page.locator('.hub').evaluate((hub) => getComputedStyle(hub).backgroundColor)).toBe(
+      'rgb(132, 143, 141)',
+    );
     expect(refused).toEqual([]);
+    expect(t.h.service.cspReports).toEqual([]);
     await hub.signIn().click();
     await onScreen(page, 'signin');
     await page.goBack();

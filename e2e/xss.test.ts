@@ -33,6 +33,7 @@ declare global {
 
 /** Before the app: a flag no code of ours sets, and the page's own word on what its policy blocked. */
 function watchForScripts(): void {
+  const parsedInert = new Set(['script-src-attr', 'style-src-elem']);
   const hits: string[] = [];
   const violations: string[] = [];
   window.__xssHits = hits;
@@ -43,10 +44,10 @@ function watchForScripts(): void {
     set: (value: unknown) => void hits.push(String(value)),
   });
   document.addEventListener('securitypolicyviolation', (event) => {
-    // Chromium checks an inline handler against the policy as markup is parsed, in an inert
-    // document too, where nothing would ever run it: sanitising a payload reports that. A live
-    // handler is caught below, by looking for it on the screen.
-    if (event.effectiveDirective === 'script-src-attr' && event.blockedURI === 'inline') return;
+    // Chromium checks inline handlers and styles against the policy as markup is parsed, in an
+    // inert document too, where nothing would ever run or apply them: sanitising a payload
+    // reports that. A live handler or style element is caught below, by looking on the screen.
+    if (parsedInert.has(event.effectiveDirective) && event.blockedURI === 'inline') return;
     violations.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`);
   });
 }
@@ -359,11 +360,11 @@ describe(`${basePayloadCount} payloads, each plain, escaped and escaped twice`, 
         // refused, as it should be
       }
     });
-    // Inline handlers met while sanitising are reported as parsed (see watchForScripts).
+    // Inline handlers and styles met while sanitising are reported as parsed (see watchForScripts).
     const reported = () =>
       t.h.service.cspReports
         .map((report) => report.directive)
-        .filter((directive) => directive !== 'script-src-attr');
+        .filter((directive) => directive !== 'script-src-attr' && directive !== 'style-src-elem');
     await expect.poll(reported).toEqual(['require-trusted-types-for']);
   });
 });

@@ -11,6 +11,8 @@ export interface PolicyOptions {
   readonly serviceOrigins?: readonly string[];
   /** The page's own inline scripts, as CSP hash sources ("'sha256-…'"). */
   readonly scriptHashes?: readonly string[];
+  /** The page's own inline style elements, likewise; with them, no other style element applies. */
+  readonly styleHashes?: readonly string[];
   /** Where the browser posts what the policy blocked. */
   readonly reportUri?: string;
 }
@@ -19,13 +21,17 @@ export interface PolicyOptions {
 export function appPolicyFor(options: PolicyOptions = {}): string {
   const others = (options.serviceOrigins ?? []).map((origin) => ` ${origin}`).join('');
   const hashes = (options.scriptHashes ?? []).map((hash) => ` ${hash}`).join('');
+  const styles = (options.styleHashes ?? []).map((hash) => ` ${hash}`).join('');
   return [
     "default-src 'self'",
     `script-src 'self'${hashes}`,
-    // The app's stylesheets are files, but the inert documents that service markup is parsed in
-    // (the descriptions, DOMPurify's own) share this policy, and each <style> in them would be
-    // reported as blocked; style attributes are set by the alert list and by Leaflet.
-    "style-src 'self' 'unsafe-inline'",
+    // The hub's inline look is allowed by its hash, which turns 'unsafe-inline' off for the whole
+    // directive, so style attributes (the alert list's, Leaflet's) get their own. Markup parsed
+    // in inert documents (descriptions, DOMPurify's own) shares this policy: a <style> in it is
+    // reported as blocked, and never applies.
+    ...(styles === ''
+      ? ["style-src 'self' 'unsafe-inline'"]
+      : [`style-src 'self'${styles}`, "style-src-attr 'unsafe-inline'"]),
     `img-src 'self' data: blob: https:${others}`,
     `connect-src 'self'${others}`,
     "object-src 'none'",
@@ -43,10 +49,11 @@ export function appPolicyFor(options: PolicyOptions = {}): string {
 
 export const appPolicy = appPolicyFor();
 
-/** The CSP hash sources of a page's inline scripts, so that exactly these may run. */
-export function inlineScriptHashes(html: string): string[] {
+/** The CSP hash sources of a page's inline elements of one kind, so that exactly these may apply. */
+function inlineHashes(html: string, element: 'script' | 'style'): string[] {
   const hashes: string[] = [];
-  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+  const pattern = new RegExp(`<${element}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${element}>`, 'gi');
+  for (const match of html.matchAll(pattern)) {
     hashes.push(
       `'sha256-${createHash('sha256')
         .update(match[1] ?? '')
@@ -55,6 +62,12 @@ export function inlineScriptHashes(html: string): string[] {
   }
   return hashes;
 }
+
+/** The CSP hash sources of a page's inline scripts, so that exactly these may run. */
+export const inlineScriptHashes = (html: string): string[] => inlineHashes(html, 'script');
+
+/** The CSP hash sources of a page's inline style elements (the start hub's styles). */
+export const inlineStyleHashes = (html: string): string[] => inlineHashes(html, 'style');
 
 export function setSecurityHeaders(res: ServerResponse, policy: string = appPolicy): void {
   res.setHeader('Content-Security-Policy', policy);

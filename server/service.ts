@@ -17,6 +17,7 @@ import {
   bodyReader,
   formFields,
   inlineScriptHashes,
+  inlineStyleHashes,
   isLoopbackHost,
   readBody,
   sendJson,
@@ -479,14 +480,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendText(res, 404, 'Not found.');
   }
 
-  // The app page's one inline script (the splash decision) is allowed by its hash, nothing else.
+  // The app page's one inline script (the splash decision) and its inline style (the start hub's
+  // look) are allowed by their hashes, nothing else.
   const appIndex = options.appDir === undefined ? undefined : join(options.appDir, 'index.html');
+  const appPage = appIndex !== undefined && existsSync(appIndex) ? await readFile(appIndex, 'utf8') : '';
   const policy = appPolicyFor({
     reportUri: cspReportPath,
-    scriptHashes:
-      appIndex !== undefined && existsSync(appIndex)
-        ? inlineScriptHashes(await readFile(appIndex, 'utf8'))
-        : [],
+    scriptHashes: inlineScriptHashes(appPage),
+    styleHashes: inlineStyleHashes(appPage),
   });
   const server = createServer((req, res) => {
     setSecurityHeaders(res, policy);

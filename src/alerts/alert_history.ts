@@ -184,9 +184,14 @@ function setHtmlForAlerts(state: AlertListState, items: AlertItem[]): void {
     const indices = Array.from({ length: to - from }, (_, k) => from + k);
     v.renderInto(`#alert-chunk-${group}-${chunk}`, html`${indices.map((index) => itemView(state, index))}`);
     if (chunk + 1 < chunks.length) void v.nextTurn().then(() => drawChunk(group, chunks, chunk + 1));
-    else if (group + 1 < groups.length) void v.nextTurn().then(() => drawGroup(group + 1));
+    else if (group + 1 < groups.length)
+      void (group === 0 ? painted() : v.nextTurn()).then(() => drawGroup(group + 1));
     else setAccordionViews(state, toOpen);
   };
+  // The first screenful is painted before the rest is drawn: the page's turns come ahead of its
+  // frames, so it would otherwise show nothing until the list is nearly all there.
+  const painted = (): Promise<void> =>
+    new Promise<void>((resolve) => v.nextFrame(() => resolve())).then(() => v.nextTurn());
   drawGroup(0);
 }
 

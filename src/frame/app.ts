@@ -3,7 +3,9 @@ import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ScreenLayer } from '../platform/screenLayer';
 import { createServiceTransport } from '../service/endpoint';
+import { earlyAlerts } from './earlyAlerts';
 import { header } from './header';
+import { launchTarget } from './index';
 import { createLocalStore, type LocalStore } from './localStore';
 import { createNotices } from './notices';
 import { createBusyOverlay, type BusyOverlay } from './overlay';
@@ -38,7 +40,11 @@ export interface App {
  */
 export function startApp(platform: Platform, screens: ScreenRegistry, config: AppConfig): App {
   const store = createLocalStore(platform.store);
-  const transport = createServiceTransport(platform, config.serviceOrigin, platform.screen.origin);
+  const early = earlyAlerts(
+    createServiceTransport(platform, config.serviceOrigin, platform.screen.origin),
+    store,
+  );
+  const transport = early.transport;
   const host = platform.screen.root;
   const history = platform.screen.history;
   render(
@@ -85,6 +91,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
 
   const mount = (name: ScreenName, launchAddress: ScreenName | undefined): void => {
     const ticket = ++mounts;
+    early.mounting(name);
     handle?.end();
     handle = undefined;
     overlay.hide();
@@ -151,6 +158,14 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const named = history.current();
   const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
   if (launchAddress === undefined || launchAddress === 'index') history.replace('index');
+  // Whether the launch ends on the alert list is known from the store alone: the list's request
+  // leaves once the platform is ready, before the hub routes and the list is up to ask for it,
+  // and the date pattern the list asks for next is looked up meanwhile.
+  platform.screen.whenReady(() => {
+    if (launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') !== 'alert_history') return;
+    early.send();
+    platform.datePattern.prepare?.();
+  });
   mount('index', launchAddress);
   // Once start-up is done, the other screens' code is fetched while the member reads, so that
   // opening one is immediate and works offline later.

@@ -145,8 +145,15 @@ export async function launchOn(
     readonly before?: (t: TestApp) => void;
   } = {},
 ): Promise<TestApp> {
-  const t = startTestApp({ ...options, at: name, store: { isUserLoggedIn: 'Yes', ...options.store } });
+  const t = startTestApp({
+    ...options,
+    ready: false,
+    at: name,
+    store: { isUserLoggedIn: 'Yes', ...options.store },
+  });
+  // Scripted before the platform is ready: a launch onto the alert list sends its call then.
   options.before?.(t);
+  if (options.ready ?? true) t.fake.screen.fireReady();
   // Routing waits 1 ms after ready, then 1 ms behind the veil.
   await elapse(2);
   await t.flush();

@@ -58,9 +58,13 @@ function readDatePattern(): Promise<string> {
 
 let datePatternRead: Promise<string> | undefined;
 
+// Read once per page; a change of the phone's language reads it afresh.
+const datePattern = (): Promise<string> => (datePatternRead ??= readDatePattern());
+
 export const browserDatePattern = {
-  // Read once per page; a change of the phone's language reads it afresh.
-  datePattern: () => (datePatternRead ??= readDatePattern()),
+  datePattern,
+  // The worker takes a few hundred ms to start on a slow phone.
+  prepare: () => void datePattern(),
 } satisfies DatePattern;
 
 window.addEventListener('languagechange', () => {
