@@ -168,7 +168,7 @@ export interface SelectOptions {
   /** A label only screen readers hear, where the screen shows none. */
   readonly labelHidden?: boolean;
   readonly entries: readonly SelectEntry[];
-  /** The entry the screen picks, whenever this changes; none picks the first. */
+  /** The entry the screen picks whenever this or the entries change; an unknown one picks the first. */
   readonly selected?: string;
   readonly autocomplete?: string;
   readonly onChange?: (value: string) => void;
@@ -176,6 +176,10 @@ export interface SelectOptions {
 
 export function selectField(options: SelectOptions): TemplateResult {
   const { id } = options;
+  const entries = options.entries.map(
+    (entry) => html`<option value=${entry.value}>${cutPlainText(entry.text)}</option>`,
+  );
+  const picked = options.selected === undefined ? nothing : pickEntry(options.selected, options.entries);
   return html`<div class="field">
     <label class=${options.labelHidden === true ? 'visually-hidden' : nothing} for=${id}
       >${options.label}</label
@@ -185,14 +189,9 @@ export function selectField(options: SelectOptions): TemplateResult {
       autocomplete=${options.autocomplete ?? 'off'}
       @change=${(event: Event) => options.onChange?.((event.currentTarget as HTMLSelectElement).value)}
     >
-      ${selectEntries(options.entries)}${options.selected === undefined ? nothing : pickEntry(options.selected, options.entries)}
+      ${entries}${picked}
     </select>
   </div>`;
-}
-
-/** The entries of a list. */
-export function selectEntries(entries: readonly SelectEntry[]): TemplateResult {
-  return html`${entries.map((entry) => html`<option value=${entry.value}>${cutPlainText(entry.text)}</option>`)}`;
 }
 
 /**

@@ -191,13 +191,7 @@ export const screen: Screen<ProfileState> = {
             <span class="picture-badge" aria-hidden="true">${cameraIcon}</span>
           </button>
           <div class="profile-summary">
-            <div id="profile-heading">
-              ${
-                state.name === undefined
-                  ? nothing
-                  : html`<h2 class="profile-name">${longText(state.name)}</h2>`
-              }
-            </div>
+            <div id="profile-heading">${heading(state)}</div>
             <p class="lock-hint" id="lock-hint">${lockHint(!state.editable)}</p>
             <button
               type="button"
@@ -234,6 +228,10 @@ export const screen: Screen<ProfileState> = {
     enableControls(v, state);
   },
 };
+
+function heading(state: ProfileState): TemplateResult | typeof nothing {
+  return state.name === undefined ? nothing : html`<h2 class="profile-name">${longText(state.name)}</h2>`;
+}
 
 function fieldView(state: ProfileState, name: FieldName): TemplateResult {
   const field = fields[name];
