@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/testApp';
 import { launchTarget, screen as index } from './index';
 import {
@@ -13,13 +13,9 @@ import {
   type ScreenEntry,
   type ScreenName,
 } from './screen';
+import { fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 /** A screen for frame tests; `onReady` records that the screen's own first steps ran. */
 function probe(name: ScreenName, overrides: Partial<Screen> = {}): Screen {

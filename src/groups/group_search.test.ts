@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
+import { dialogMessages, fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const choir = {
   group_id: '7',
@@ -59,7 +55,7 @@ describe('group search', () => {
   ])('%s', async (_case, answer, listed, shown, line) => {
     const t = await openSearch(answer);
     expect(entries(t)).toEqual(listed);
-    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(shown);
+    expect(dialogMessages(t)).toEqual(shown);
     expect(notice(t)).toBe(line);
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
