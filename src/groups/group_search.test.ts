@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
-import { dialogMessages, fakeTimersEachTest } from '../testing/kit';
+import { dialogMessages, dialogs, fakeTimersEachTest } from '../testing/kit';
 
 fakeTimersEachTest();
 
@@ -64,9 +64,7 @@ describe('group search', () => {
     const t = startTestApp({ at: 'group_search', store: { ...signedIn, searchString: 'ch' } });
     t.fake.network.set('none');
     await vi.advanceTimersByTimeAsync(2);
-    expect(t.fake.dialogs.shown.map((d) => [d.message, d.title])).toEqual([
-      ['No network connection, Please try later.', 'Error'],
-    ]);
+    expect(dialogs(t)).toEqual([['Error', 'No network connection, Please try later.']]);
     expect(t.fake.http.requests).toEqual([]);
   });
 

@@ -35,7 +35,7 @@ const signedIn = { user_id: '42', city: 'Northfield', zip_code: 'NF1', location:
 
 /** Answers the request for `method` that is waiting. */
 async function answer(t: TestApp, method: string, value: unknown, status = 200): Promise<void> {
-  const waiting = t.fake.http.requests.filter((r) => r.method === method && !r.answered);
+  const waiting = sent(t, method).filter((r) => !r.answered);
   waiting[0]?.respond(reply(value, status));
   await t.flush();
 }
