@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { longText } from '../longText';
@@ -44,8 +45,8 @@ export const screen: Screen<GroupProfileState> = {
       <article class="group-card">
         <div class="group-picture" id="group-picture">${pictureView(v, state)}</div>
         <div class="group-card-body">
-          <h2 class="group-profile-name" id="group-name">${longText(state.group?.name ?? '')}</h2>
-          <p class="group-profile-desc" id="group-desc">${longText(state.group?.desc ?? '')}</p>
+          <h2 class="group-profile-name" id="group-name">${keptText(state.group?.name ?? '')}</h2>
+          <p class="group-profile-desc" id="group-desc">${keptText(state.group?.desc ?? '')}</p>
         </div>
       </article>
       <div class="group-subscription" id="group-subscription">
@@ -54,6 +55,9 @@ export const screen: Screen<GroupProfileState> = {
     </main>`,
   onReady: (v, state) => getAndSetValues(v, state),
 };
+
+/** Drawn again only for another text: a redraw leaves a long text opened as the member left it. */
+const keptText = (text: string) => guard([text], () => longText(text));
 
 const subscribeHint = (name: string): string => `For subscribing to ${name} group tap on + Subscribe`;
 const confirmation = (membership: Membership, name: string): string =>

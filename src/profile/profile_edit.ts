@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import {
   fieldValue,
   firstFailure,
@@ -230,7 +231,10 @@ export const screen: Screen<ProfileState> = {
 };
 
 function heading(state: ProfileState): TemplateResult | typeof nothing {
-  return state.name === undefined ? nothing : html`<h2 class="profile-name">${longText(state.name)}</h2>`;
+  if (state.name === undefined) return nothing;
+  // Drawn again only for another name: a redraw leaves a long name opened as the member left it.
+  const name = state.name;
+  return html`<h2 class="profile-name">${guard([name], () => longText(name))}</h2>`;
 }
 
 function fieldView(state: ProfileState, name: FieldName): TemplateResult {
