@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp } from '../testing/testApp';
+import { fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 async function send(email: string, outcome?: HttpOutcome, offline = false) {
   const t = startTestApp({ at: 'forgetPassword' });

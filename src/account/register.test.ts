@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
+import { dialogMessages, fakeTimersEachTest, sent } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 /** The launch onto the address passes the hub, which shows the screen 1 ms after ready. */
 async function onRegister(countries?: unknown): Promise<TestApp> {
@@ -67,7 +63,7 @@ describe('registration form rules, in order', () => {
     const t = await onRegister();
     t.fake.network.set('none');
     await submit(t, { first: '', email: 'x' });
-    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(['No network connection, Please try later.']);
+    expect(dialogMessages(t)).toEqual(['No network connection, Please try later.']);
   });
 });
 
@@ -93,18 +89,18 @@ describe('country list', () => {
   it.each([
     ['loaded', [{ country_code: 'GB', country_name: 'United Kingdom' }], ''],
     ['never loaded', undefined, '0'],
-  ])('with the list %s and nothing chosen, country is sent as %j', async (_case, countries, sent) => {
+  ])('with the list %s and nothing chosen, country is sent as %j', async (_case, countries, country) => {
     const t = await onRegister(countries);
     if (countries === undefined) t.fake.http.requests[0]?.respond({ kind: 'fault', reason: 'network' });
     await vi.advanceTimersByTimeAsync(0);
     await submit(t, {});
     expect(t.fake.dialogs.shown).toEqual([]);
-    expect(t.fake.http.requests.find((r) => r.method === 'userSignUp')?.fields).toEqual([
+    expect(sent(t, 'userSignUp')[0]?.fields).toEqual([
       ['name', 'Ann'],
       ['lname', ''],
       ['email', 'ann@school.org'],
       ['password', 'secret'],
-      ['country', sent],
+      ['country', country],
       ['address', ''],
       ['address1', ''],
       ['address2', ''],
@@ -126,7 +122,7 @@ describe('creating the account', () => {
     const select = t.root.querySelector<HTMLSelectElement>('#country');
     if (select) select.value = 'GB';
     await submit(t, { last: 'Lee' });
-    const fields = t.fake.http.requests.find((r) => r.method === 'userSignUp')?.fields ?? [];
+    const fields = sent(t, 'userSignUp')[0]?.fields ?? [];
     expect(fields.slice(4, 9)).toEqual([
       ['country', 'GB'],
       ['address', '1 High St'],
@@ -161,7 +157,7 @@ describe('creating the account', () => {
     const t = await onRegister();
     t.fake.http.answer('userSignUp', reply({ error: 'Email address already registered.', user_id: '' }));
     await submit(t, { last: 'Lee' });
-    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(['Email address already registered.']);
+    expect(dialogMessages(t)).toEqual(['Email address already registered.']);
     expect(t.app.current().overlay.isShown()).toBe(false);
     expect(t.field('Last Name').value).toBe('Lee');
     // Only the launch's registration.
@@ -175,9 +171,7 @@ describe('creating the account', () => {
       reply([{ error: 'Name too long.' }, { error: 'Email address already registered.' }]),
     );
     await submit(t, {});
-    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual([
-      'Name too long.\nEmail address already registered.',
-    ]);
+    expect(dialogMessages(t)).toEqual(['Name too long.\nEmail address already registered.']);
   });
 
   it.each([

@@ -4,7 +4,6 @@ import {
   firstFailure,
   formView,
   passwordField,
-  selectEntries,
   selectField,
   textField,
   type SelectEntry,
@@ -22,14 +21,19 @@ import { validateEmailID } from '../frame/validateEmailID';
 /** Until the service's list arrives, or when it never does. */
 const builtInCountries: readonly SelectEntry[] = [{ value: '0', text: 'Select Country' }];
 
-export const screen: Screen = {
+interface RegisterState {
+  countries: readonly SelectEntry[];
+}
+
+export const screen: Screen<RegisterState> = {
   name: 'register',
   title: 'Registration',
   launch: { kind: 'plain', message: platformNotReady },
   backArrow: 'previous',
   backKey: 'index',
   routesPushes: ['provider-message'],
-  view: (v) =>
+  state: () => ({ countries: builtInCountries }),
+  view: (v, state) =>
     formView(
       v,
       register,
@@ -43,7 +47,9 @@ export const screen: Screen = {
           id: 'country',
           label: 'Country',
           labelHidden: true,
-          entries: builtInCountries,
+          entries: state.countries,
+          // The first entry, whichever list is shown.
+          selected: '',
           autocomplete: 'country',
         })}
         ${textField({ id: 'address1', label: 'Address1', autocomplete: 'address-line1' })}
@@ -59,16 +65,14 @@ export const screen: Screen = {
         <button class="primary" type="submit">Submit</button>
       `,
     ),
-  onReady: (v) => void getCountryList(v),
+  onReady: (v, state) => void getCountryList(v, state),
 };
 
-async function getCountryList(v: Visit): Promise<void> {
+async function getCountryList(v: Visit, state: RegisterState): Promise<void> {
   const outcome = await callService(v, 'register:getCountry', getCountry());
   if (outcome.kind !== 'reply') return;
-  const entries = [{ value: '', text: 'select country' }, ...readCountryList(outcome.reading)];
-  v.renderInto('#country', selectEntries(entries));
-  const select = v.find<HTMLSelectElement>('#country');
-  if (select) select.selectedIndex = 0;
+  state.countries = [{ value: '', text: 'select country' }, ...readCountryList(outcome.reading)];
+  v.redraw();
 }
 
 function validateForm(v: Visit): boolean {

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
+import { dialogMessages, fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 async function onSignin(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
   const t = startTestApp({ at: 'signin', ...options });
@@ -42,7 +38,7 @@ describe('sign-in form checks', () => {
     const t = await onSignin();
     t.fake.network.set('none');
     await fillAndLogin(t, '', '');
-    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(['No network connection, Please try later.']);
+    expect(dialogMessages(t)).toEqual(['No network connection, Please try later.']);
   });
 });
 

@@ -17,21 +17,40 @@ import { storeAccountReply } from './accountReply';
 import { registerForPushNotification, uploadDeviceToken } from './pushRegistration';
 import { validateEmailID } from '../frame/validateEmailID';
 
-export const screen: Screen = {
+/** What the screen puts in the form: the last remembered sign-in, if any. */
+interface SigninState {
+  email: string;
+  remember: boolean;
+  password: string;
+}
+
+export const screen: Screen<SigninState> = {
   name: 'signin',
   title: 'Sign In',
   launch: { kind: 'plain', message: platformNotReady },
   backArrow: 'index',
   backKey: 'index',
   routesPushes: ['provider-message'],
-  view: (v) =>
+  state: () => ({ email: '', remember: false, password: '' }),
+  view: (v, state) =>
     formView(
       v,
       login,
       html`
-        ${textField({ id: 'email', label: 'Email Address', kind: 'email', autocomplete: 'username' })}
-        ${passwordField({ id: 'password', label: 'Password', autocomplete: 'current-password' })}
-        ${checkbox({ id: 'remember', label: 'Remember me' })}
+        ${textField({
+          id: 'email',
+          label: 'Email Address',
+          kind: 'email',
+          autocomplete: 'username',
+          value: state.email,
+        })}
+        ${passwordField({
+          id: 'password',
+          label: 'Password',
+          autocomplete: 'current-password',
+          value: state.password,
+        })}
+        ${checkbox({ id: 'remember', label: 'Remember me', checked: state.remember })}
         <a
           class="text-link"
           href="#forgetPassword"
@@ -44,19 +63,19 @@ export const screen: Screen = {
         <button class="primary" type="submit">Login</button>
       `,
     ),
-  onLoad: (v) => void IsRemeber(v),
+  onLoad: (v, state) => void IsRemeber(v, state),
 };
 
 /** Prefills the form from the last accepted sign-in that had "Remember me" ticked. */
-async function IsRemeber(v: Visit): Promise<void> {
+async function IsRemeber(v: Visit, state: SigninState): Promise<void> {
   if (v.store.read('isRemeber') !== 'true') return;
-  const email = v.find<HTMLInputElement>('#email');
-  const remember = v.find<HTMLInputElement>('#remember');
-  if (email) email.value = v.store.read('email') ?? '';
-  if (remember) remember.checked = true;
+  state.email = v.store.read('email') ?? '';
+  state.remember = true;
+  v.redraw();
   const password = await v.credentials.get();
-  const field = v.find<HTMLInputElement>('#password');
-  if (field && password !== undefined) field.value = password;
+  if (password === undefined) return;
+  state.password = password;
+  v.redraw();
 }
 
 function validateForm(v: Visit): boolean {

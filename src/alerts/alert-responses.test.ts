@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { launchOn, type TestApp } from '../testing/testApp';
 import givesLiftBadge from '../assets/lift-badge-give.svg';
 import needsLiftBadge from '../assets/lift-badge-need.svg';
 import defaultPerson from '../assets/person-default.svg';
+import { fakeTimersEachTest, sent } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 /** What the alert list writes before it opens this screen. */
 const handOver = {
@@ -39,7 +35,7 @@ async function open(store: Record<string, string> = {}): Promise<TestApp> {
 
 /** Answers the screen's `whoAreGoing` request, which went out when the platform was ready. */
 async function answer(t: TestApp, outcome: HttpOutcome): Promise<void> {
-  const request = t.fake.http.requests.find((r) => r.method === 'whoAreGoing');
+  const request = sent(t, 'whoAreGoing')[0];
   if (!request) throw new Error('No whoAreGoing request was sent.');
   request.respond(outcome);
   await t.flush();

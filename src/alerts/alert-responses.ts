@@ -57,7 +57,14 @@ interface Shown {
   readonly ownName: string;
 }
 
-export const screen: Screen = {
+interface ResponsesState {
+  /** Undefined until the reply has come. */
+  shown: Shown | undefined;
+  /** Pictures that could not be loaded: their cards show the default one. */
+  readonly failedPictures: Set<string>;
+}
+
+export const screen: Screen<ResponsesState> = {
   name: 'alert-responses',
   pageTitle: "Who's going",
   launch: { kind: 'alert', message: launchError },
@@ -65,15 +72,16 @@ export const screen: Screen = {
   backKey: 'platform',
   menu: backToAlertsMenu,
   routesPushes: ['provider-message', 'platform-event'],
-  view: (v) => html`<main class="content responses" id="responses">${responsesView(v, undefined)}</main>`,
-  onReady(v) {
+  state: () => ({ shown: undefined, failedPictures: new Set() }),
+  view: (v, state) => html`<main class="content responses" id="responses">${responsesView(v, state)}</main>`,
+  onReady(v, state) {
     // Whichever way the member leaves for the list, it reopens the alert shown here.
     v.store.write('comeFromPush', 'yes');
-    void callWebServiceForAlertResponse(v);
+    void callWebServiceForAlertResponse(v, state);
   },
 };
 
-async function callWebServiceForAlertResponse(v: Visit): Promise<void> {
+async function callWebServiceForAlertResponse(v: Visit, state: ResponsesState): Promise<void> {
   const outcome = await callService(v, 'alert-responses:whoAreGoing', whoAreGoing(v.store));
   // Offline or a failed call: already told; the screen stays empty.
   if (outcome.kind !== 'reply') return;
@@ -83,15 +91,15 @@ async function callWebServiceForAlertResponse(v: Visit): Promise<void> {
     onConfirm(v);
     return;
   }
-  setHtmlForAlerts(v, reading.responses);
+  setHtmlForAlerts(v, state, reading.responses);
 }
 
 function onConfirm(v: Visit): void {
   goBack(v);
 }
 
-function setHtmlForAlerts(v: Visit, responses: AlertResponses): void {
-  setEventOnTabs(v, {
+function setHtmlForAlerts(v: Visit, state: ResponsesState, responses: AlertResponses): void {
+  setEventOnTabs(v, state, {
     // Character references resolved, as the list shows the title.
     title: v.markup.resolveReferences(v.store.read('alertTitleForResponse') ?? ''),
     responses,
@@ -103,12 +111,15 @@ function setHtmlForAlerts(v: Visit, responses: AlertResponses): void {
 }
 
 /** Draws the reply with one tab active; a tap or an arrow key on a tab draws it again. */
-function setEventOnTabs(v: Visit, shown: Shown): void {
-  v.renderInto('#responses', responsesView(v, shown));
+function setEventOnTabs(v: Visit, state: ResponsesState, shown: Shown): void {
+  state.shown = shown;
+  v.redraw();
 }
 
-function switchTo(v: Visit, shown: Shown, kind: ResponseKind, focus: boolean): void {
-  if (kind !== shown.active) setEventOnTabs(v, { ...shown, active: kind, switched: true });
+function switchTo(v: Visit, state: ResponsesState, kind: ResponseKind, focus: boolean): void {
+  const { shown } = state;
+  if (!shown) return;
+  if (kind !== shown.active) setEventOnTabs(v, state, { ...shown, active: kind, switched: true });
   if (focus) v.find(`#tab-${kind}`)?.focus();
 }
 
@@ -139,7 +150,8 @@ function badgeFor(kind: ResponseKind, isEvent: boolean, liftResponse: string): L
 }
 
 /** The heading, the tab bar and the three lists; before a reply, no tab is active and all is empty. */
-function responsesView(v: Visit, shown: Shown | undefined): TemplateResult {
+function responsesView(v: Visit, state: ResponsesState): TemplateResult {
+  const { shown } = state;
   const heading = shown
     ? html`<h1 class="responses-heading">Responses for: "${longText(shown.title)}"</h1>`
     : nothing;
@@ -148,13 +160,13 @@ function responsesView(v: Visit, shown: Shown | undefined): TemplateResult {
     const kind = tabForKey(event.key, shown.active);
     if (kind === undefined) return;
     event.preventDefault();
-    switchTo(v, shown, kind, true);
+    switchTo(v, state, kind, true);
   };
   return html`${heading}
     <div class="response-tabs" role="tablist" aria-label="Answers" @keydown=${onKey}>
-      ${responseKinds.map((kind) => tabView(v, kind, shown))}
+      ${responseKinds.map((kind) => tabView(v, state, kind))}
     </div>
-    ${shown?.isEvent ? legendView() : nothing} ${responseKinds.map((kind) => panelView(kind, shown))}`;
+    ${shown?.isEvent ? legendView() : nothing} ${responseKinds.map((kind) => panelView(v, state, kind))}`;
 }
 
 /** What the car badges on an event's answers stand for, in words beside each. */
@@ -189,7 +201,8 @@ function ownLine(kind: ResponseKind, isEvent: boolean, liftResponse: string): st
   return `${you} · ${ownChoices[liftResponse] ?? noChoiceYet}`;
 }
 
-function tabView(v: Visit, kind: ResponseKind, shown: Shown | undefined): TemplateResult {
+function tabView(v: Visit, state: ResponsesState, kind: ResponseKind): TemplateResult {
+  const { shown } = state;
   const selected = shown?.active === kind;
   // Roving focus: the active tab is the one stop in the tab order; before a reply, the first.
   const focusable = shown ? selected : kind === 'yes';
@@ -203,7 +216,7 @@ function tabView(v: Visit, kind: ResponseKind, shown: Shown | undefined): Templa
     aria-controls=${`panel-${kind}`}
     aria-disabled=${shown ? nothing : 'true'}
     tabindex=${focusable ? '0' : '-1'}
-    @click=${() => shown && switchTo(v, shown, kind, false)}
+    @click=${() => switchTo(v, state, kind, false)}
   >
     <img src=${picture} alt="" width="24" height="24" />
     <span class="tab-label">${label}</span>
@@ -211,7 +224,8 @@ function tabView(v: Visit, kind: ResponseKind, shown: Shown | undefined): Templa
   </button>`;
 }
 
-function panelView(kind: ResponseKind, shown: Shown | undefined): TemplateResult {
+function panelView(v: Visit, state: ResponsesState, kind: ResponseKind): TemplateResult {
+  const { shown } = state;
   const entries = shown?.responses[kind] ?? [];
   const own = shown ? ownEntry(entries, shown.ownName) : -1;
   const classes = `response-panel${shown?.switched ? ' fade-in' : ''}`;
@@ -222,6 +236,8 @@ function panelView(kind: ResponseKind, shown: Shown | undefined): TemplateResult
       : html`<ul class="response-entries">
           ${entries.map((entry, at) =>
             entryView(
+              v,
+              state,
               entry,
               badgeFor(kind, shown.isEvent, entry.liftResponse),
               at === own ? ownLine(kind, shown.isEvent, entry.liftResponse) : undefined,
@@ -240,21 +256,23 @@ function panelView(kind: ResponseKind, shown: Shown | undefined): TemplateResult
 }
 
 /** A picture that cannot be loaded gives way to the default one, once. */
-function showDefaultPicture(event: Event): void {
-  const picture = event.currentTarget;
-  if (!(picture instanceof HTMLImageElement) || picture.dataset.fallback === 'shown') return;
-  picture.dataset.fallback = 'shown';
-  picture.src = defaultPerson;
+function showDefaultPicture(v: Visit, state: ResponsesState, picture: string): void {
+  if (picture === defaultPerson || state.failedPictures.has(picture)) return;
+  state.failedPictures.add(picture);
+  v.redraw();
 }
 
 function entryView(
+  v: Visit,
+  state: ResponsesState,
   entry: ResponseEntry,
   badge: LiftBadge | undefined,
   own: string | undefined,
 ): TemplateResult {
   const member = entry.kind === 'member';
   const nameLine = member ? `${entry.name} ${entry.surname}` : privateName;
-  const picture = (member ? entry.picture : undefined) ?? defaultPerson;
+  const given = (member ? entry.picture : undefined) ?? defaultPerson;
+  const picture = state.failedPictures.has(given) ? defaultPerson : given;
   // The name line under it says who it is, so the picture itself is decorative. Fixed sizes
   // and lazy loading keep a long list from loading, or shifting, all at once.
   return html`<li class=${own === undefined ? 'response-entry' : 'response-entry is-own'}>
@@ -267,7 +285,7 @@ function entryView(
         height="50"
         loading="lazy"
         decoding="async"
-        @error=${showDefaultPicture}
+        @error=${() => showDefaultPicture(v, state, picture)}
       />
       ${
         badge

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { allScreens } from '../screens';
 import { launchOn, startTestApp } from '../testing/testApp';
 import { screen as index } from './index';
 import { placeholderScreen } from './placeholder';
 import { isLazy, screenRegistry, type Screen } from './screen';
+import { fakeTimersEachTest, sent } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const message = (alertId: string) =>
   ({ event: 'message', payload: { alert_id: alertId }, foreground: false, coldstart: true }) as const;
@@ -42,7 +38,7 @@ describe('provider events', () => {
     t.fake.push.emit({ event: 'error' });
     t.fake.push.emit({ event: 'surprise' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.fake.http.requests.filter((r) => r.method === 'saveDeviceInfo')).toEqual([]);
+    expect(sent(t, 'saveDeviceInfo')).toEqual([]);
     expect(t.shown()).toBe(name);
   });
 

@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/testApp';
 import { launchTarget, screen as index } from './index';
 import {
@@ -13,13 +13,9 @@ import {
   type ScreenEntry,
   type ScreenName,
 } from './screen';
+import { fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 /** A screen for frame tests; `onReady` records that the screen's own first steps ran. */
 function probe(name: ScreenName, overrides: Partial<Screen> = {}): Screen {
@@ -346,6 +342,58 @@ describe('header and slide-out menu', () => {
   it('builds the registry from the records, refusing two under one name', () => {
     expect([...screenRegistry([probe('group'), probe('help')]).keys()]).toEqual(['group', 'help']);
     expect(() => screenRegistry([probe('group'), probe('group')])).toThrow('Two screens are named "group".');
+  });
+});
+
+describe('a screen drawn from its state record', () => {
+  /** A screen whose one button counts its taps in the visit's record. */
+  function counter(drawn: number[]): Screen<{ taps: number }> {
+    return {
+      ...probe('help'),
+      state: () => ({ taps: 0 }),
+      view: (v, state) => {
+        drawn.push(state.taps);
+        return html`<main>
+          <button
+            type="button"
+            @click=${() => {
+              state.taps += 1;
+              v.redraw();
+            }}
+          >
+            Taps: ${state.taps}
+          </button>
+        </main>`;
+      },
+    };
+  }
+
+  it('redraws in place, under the same header, and starts afresh on every visit', async () => {
+    const drawn: number[] = [];
+    const t = await onHub([counter(drawn), probe('group')]);
+    t.app.open('help');
+    const button = t.root.querySelector('main button');
+    t.tap('Taps: 0');
+    t.tap('Taps: 1');
+    // The same elements, changed where the record changed: focus and typing would survive.
+    expect(t.root.querySelector('main button')).toBe(button);
+    expect(button?.textContent.trim()).toBe('Taps: 2');
+    expect(t.root.querySelectorAll('.app-header')).toHaveLength(1);
+    t.app.open('group');
+    t.app.open('help');
+    expect(t.root.querySelector('main button')?.textContent.trim()).toBe('Taps: 0');
+    expect(drawn).toEqual([0, 1, 2, 0]);
+  });
+
+  it('draws nothing once the visit has ended', async () => {
+    const drawn: number[] = [];
+    const t = await onHub([counter(drawn), probe('group')]);
+    t.app.open('help');
+    const left = t.app.current();
+    t.app.open('group');
+    left.redraw();
+    expect(drawn).toEqual([0]);
+    expect(t.shown()).toBe('group');
   });
 });
 

@@ -224,10 +224,13 @@ function LaunchWatchdog(v: Visit, launch: LaunchCheck): void {
 function runStartSequence(handle: VisitHandle, screenLayer: ScreenLayer): void {
   const v = handle.visit;
   const { screen } = v;
-  render(html`${screen.header === false ? nothing : header(v)}${screen.view(v)}`, v.root);
+  const state = screen.state?.(v) ?? {};
+  handle.drawWith(() =>
+    render(html`${screen.header === false ? nothing : header(v)}${screen.view(v, state)}`, v.root),
+  );
   if (screen.launch.kind === 'overlay') v.overlay.show();
   routeProviderMessages(v);
-  screen.onLoad?.(v);
+  screen.onLoad?.(v, state);
   LaunchWatchdog(v, screen.launch);
   screenLayer.whenReady(() => {
     if (!v.isAlive()) return;
@@ -236,7 +239,7 @@ function runStartSequence(handle: VisitHandle, screenLayer: ScreenLayer): void {
     if (key !== 'platform') v.own(screenLayer.onBackKey(() => onBackKeyDown(v, key)));
     routePlatformPushes(v);
     if (screen.launch.kind === 'overlay') v.overlay.hide();
-    screen.onReady?.(v);
+    screen.onReady?.(v, state);
   });
 }
 

@@ -1,4 +1,5 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, type ChildPart, type TemplateResult } from 'lit-html';
+import { Directive, directive, PartType, type PartInfo } from 'lit-html/directive.js';
 import type { Visit } from './visit';
 import { cutPlainText } from '../longText';
 
@@ -54,6 +55,11 @@ export interface TextFieldOptions {
   /** A smaller line under the label, read out with the field. */
   readonly caption?: string;
   readonly readOnly?: boolean;
+  /**
+   * The text the screen puts in the field; the field is set whenever it changes, and what the
+   * member types in between stays until then.
+   */
+  readonly value?: string;
   /** The label of the phone keyboard's Enter key, where the field's form is a search or the like. */
   readonly enterKeyHint?: 'search' | 'go' | 'send' | 'done';
 }
@@ -81,6 +87,7 @@ export function textField(options: TextFieldOptions): TemplateResult {
       enterkeyhint=${options.enterKeyHint ?? nothing}
       aria-describedby=${options.caption === undefined ? nothing : `${id}-caption`}
       ?readonly=${options.readOnly === true}
+      .value=${options.value ?? ''}
     />
   </div>`;
 }
@@ -90,6 +97,9 @@ export interface PasswordFieldOptions {
   readonly label: string;
   readonly autocomplete: 'current-password' | 'new-password';
   readonly caption?: string;
+  readonly readOnly?: boolean;
+  /** As a text field's. */
+  readonly value?: string;
 }
 
 export function passwordField(options: PasswordFieldOptions): TemplateResult {
@@ -102,12 +112,21 @@ export function passwordField(options: PasswordFieldOptions): TemplateResult {
       type="password"
       autocomplete=${options.autocomplete}
       aria-describedby=${options.caption === undefined ? nothing : `${id}-caption`}
+      ?readonly=${options.readOnly === true}
+      .value=${options.value ?? ''}
     />
   </div>`;
 }
 
-export function checkbox(options: { readonly id: string; readonly label: string }): TemplateResult {
-  return html`<label class="check"><input id=${options.id} type="checkbox" /> ${options.label}</label>`;
+export function checkbox(options: {
+  readonly id: string;
+  readonly label: string;
+  /** Ticked by the screen whenever this changes; the member's own ticks stay until then. */
+  readonly checked?: boolean;
+}): TemplateResult {
+  return html`<label class="check"
+    ><input id=${options.id} type="checkbox" .checked=${options.checked ?? false} /> ${options.label}</label
+  >`;
 }
 
 export interface SwitchOptions {
@@ -149,12 +168,18 @@ export interface SelectOptions {
   /** A label only screen readers hear, where the screen shows none. */
   readonly labelHidden?: boolean;
   readonly entries: readonly SelectEntry[];
+  /** The entry the screen picks whenever this or the entries change; an unknown one picks the first. */
+  readonly selected?: string;
   readonly autocomplete?: string;
   readonly onChange?: (value: string) => void;
 }
 
 export function selectField(options: SelectOptions): TemplateResult {
   const { id } = options;
+  const entries = options.entries.map(
+    (entry) => html`<option value=${entry.value}>${cutPlainText(entry.text)}</option>`,
+  );
+  const picked = options.selected === undefined ? nothing : pickEntry(options.selected, options.entries);
   return html`<div class="field">
     <label class=${options.labelHidden === true ? 'visually-hidden' : nothing} for=${id}
       >${options.label}</label
@@ -164,12 +189,40 @@ export function selectField(options: SelectOptions): TemplateResult {
       autocomplete=${options.autocomplete ?? 'off'}
       @change=${(event: Event) => options.onChange?.((event.currentTarget as HTMLSelectElement).value)}
     >
-      ${selectEntries(options.entries)}
+      ${entries}${picked}
     </select>
   </div>`;
 }
 
-/** The entries of a list, for redrawing them into its `select` with `renderInto`. */
-export function selectEntries(entries: readonly SelectEntry[]): TemplateResult {
-  return html`${entries.map((entry) => html`<option value=${entry.value}>${cutPlainText(entry.text)}</option>`)}`;
+/**
+ * Picks the entry of a value in the list around it whenever the value or the entries change (the
+ * first entry where none has it); the member's own pick stays until then. It stands after the
+ * entries, so that they are in place when it picks.
+ */
+class PickEntry extends Directive {
+  private picked: { readonly value: string; readonly entries: readonly SelectEntry[] } | undefined;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.CHILD) throw new Error('pickEntry stands among the entries of a list.');
+  }
+
+  render(_value: string, _entries: readonly SelectEntry[]): typeof nothing {
+    return nothing;
+  }
+
+  override update(part: ChildPart, [value, entries]: [string, readonly SelectEntry[]]): typeof nothing {
+    const select = part.parentNode;
+    if (
+      select instanceof HTMLSelectElement &&
+      (this.picked?.value !== value || this.picked.entries !== entries)
+    ) {
+      select.value = value;
+      if (select.selectedIndex < 0) select.selectedIndex = 0;
+      this.picked = { value, entries };
+    }
+    return nothing;
+  }
 }
+
+const pickEntry = directive(PickEntry);

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
+import { fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const member = { user_id: '42', name: 'Ann', email: 'ann@school.org', error: '' };
 const offerTitle = 'Alerts while Orvane is closed';

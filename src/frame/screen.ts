@@ -29,8 +29,12 @@ export interface MenuEntry {
  */
 export type PushSource = 'provider-message' | 'platform-event';
 
-/** A screen, as the frame mounts it: what it declares, and its own first steps. */
-export interface Screen {
+/**
+ * A screen, as the frame mounts it: what it declares, and its own first steps. `S` is the
+ * visit's state record: everything the screen knows beyond what the member is typing into its
+ * fields. The view draws from it, and `v.redraw()` draws it again after a change.
+ */
+export interface Screen<S extends object = object> {
   readonly name: ScreenName;
   readonly launch: LaunchCheck;
   readonly backArrow: BackArrow;
@@ -45,12 +49,14 @@ export interface Screen {
   readonly menu?: readonly MenuEntry[];
   /** The pushes that, while this screen is shown, open the screen they are about. */
   readonly routesPushes: readonly PushSource[];
-  /** The screen's content; the frame draws the header above it from this record. */
-  view(v: Visit): TemplateResult;
+  /** The state record of a new visit, made before the first drawing. */
+  state?(v: Visit): S;
+  /** The screen's content, drawn from the state; the frame draws the header above it. */
+  view(v: Visit, state: S): TemplateResult;
   /** Runs once the view is in place, before the platform is ready. */
-  onLoad?(v: Visit): void;
+  onLoad?(v: Visit, state: S): void;
   /** Runs when the platform reports ready, after the back key is bound. */
-  onReady?(v: Visit): void;
+  onReady?(v: Visit, state: S): void;
 }
 
 /** A screen whose code comes on first use, so the first load carries only what start-up shows. */

@@ -100,7 +100,12 @@ export interface Visit {
   plainAlert(dialog: { readonly message: string }): Promise<void>;
   /** Diagnostic log; never given a secret. */
   log(message: string): void;
-  /** Draws a template into an element of the screen: the one way a part of a screen is redrawn. */
+  /** Draws the screen again from its state record; lit-html changes only what differs. */
+  redraw(): void;
+  /**
+   * Draws a template into an element of the screen, for a long list drawn a part at a time;
+   * everything else is drawn from the state record with `redraw`.
+   */
   renderInto(selector: string, template: TemplateResult): void;
   /** An element of the screen. */
   find<E extends Element = HTMLElement>(selector: string): E | null;
@@ -129,6 +134,8 @@ export interface VisitDeps {
 
 export interface VisitHandle {
   readonly visit: Visit;
+  /** Draws the screen with `draw`, now and at every `redraw`. */
+  drawWith(draw: () => void): void;
   markReady(): void;
   end(): void;
 }
@@ -139,6 +146,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
   const cleanups: Array<() => void> = [];
   let alive = true;
   let ready = false;
+  let draw = (): void => undefined;
   const redrawn = new WeakSet<HTMLElement>();
 
   const own = (unsubscribe: () => void): void => {
@@ -278,6 +286,9 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     confirm: (dialog) => modal(platform.dialogs.confirm(dialog)),
     plainAlert: (dialog) => modal(platform.dialogs.plainAlert(dialog)),
     log: (message) => platform.log(message),
+    redraw() {
+      if (alive) draw();
+    },
     renderInto(selector, template) {
       const target = root.querySelector(selector);
       if (!alive || !(target instanceof HTMLElement)) return;
@@ -293,6 +304,10 @@ export function createVisit(deps: VisitDeps): VisitHandle {
 
   return {
     visit,
+    drawWith(next) {
+      draw = next;
+      draw();
+    },
     markReady: () => {
       ready = true;
     },

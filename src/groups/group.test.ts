@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
+import { dialogs, fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const choir = {
   group_id: '7',
@@ -32,15 +28,13 @@ async function openGroups(answer: HttpOutcome, store: Record<string, string> = {
 const entries = (t: TestApp): string[] =>
   [...t.root.querySelectorAll('.group-entry')].map((entry) => entry.textContent.trim());
 const notice = (t: TestApp): string => t.root.querySelector('#group-notice')?.textContent.trim() ?? '';
-const dialogs = (t: TestApp): string[][] =>
-  t.fake.dialogs.shown.map((dialog) => [dialog.message, dialog.title ?? '']);
 
 const hint = [
-  "To receive alerts from Orvane, you'll need to subscribe to your group(s). Use Search to find yours!",
   'Message',
+  "To receive alerts from Orvane, you'll need to subscribe to your group(s). Use Search to find yours!",
 ];
 const noGroups = 'You have not joined any groups yet. Search for your school or club above.';
-const serverError = ['Server error.', 'Error'];
+const serverError = ['Error', 'Server error.'];
 
 describe('the member’s groups', () => {
   it('asks for the signed-in member’s groups', async () => {
@@ -85,7 +79,7 @@ describe('the member’s groups', () => {
     const t = startTestApp({ at: 'group', store: { isUserLoggedIn: 'Yes', user_id: '42' } });
     t.fake.network.set('none');
     await vi.advanceTimersByTimeAsync(2);
-    expect(dialogs(t)).toEqual([['No network connection, Please try later.', 'Error']]);
+    expect(dialogs(t)).toEqual([['Error', 'No network connection, Please try later.']]);
     expect(t.fake.http.requests).toEqual([]);
     expect(entries(t)).toEqual([]);
   });

@@ -14,8 +14,26 @@ import './groups.css';
 
 export const searchLabel = 'Search for a group';
 
-/** The search form, the (still empty) list and the empty-list line, for a screen's view. */
-export function groupListView(v: Visit, listLabel: string): TemplateResult {
+/** What a list screen shows: the groups, and the line for an empty list. */
+export interface GroupListState {
+  /** The text the search field starts with. */
+  readonly keyword: string;
+  groups: readonly GroupRecord[];
+  /** Whether the member is subscribed to the groups listed, for the profile a tap opens. */
+  subscribed: 'yes' | 'no';
+  notice: string;
+}
+
+export function groupListState(keyword: string): GroupListState {
+  return { keyword, groups: [], subscribed: 'no', notice: '' };
+}
+
+/** The search form, the list and the empty-list line, for a screen's view. */
+export function groupListView(v: Visit, state: GroupListState, listLabel: string): TemplateResult {
+  const entries = state.groups.map((group, position) => groupEntry(v, state, position, group));
+  // Nothing between the tags but the entries: an empty list takes no room.
+  // prettier-ignore
+  const list = html`<ul class="group-list" id="group-list" aria-label=${listLabel}>${entries}</ul>`;
   return html`<main class="content groups">
     <form
       class="form group-search"
@@ -31,11 +49,12 @@ export function groupListView(v: Visit, listLabel: string): TemplateResult {
         label: searchLabel,
         placeholder: 'School, club or class',
         enterKeyHint: 'search',
+        value: state.keyword,
       })}
       <button class="primary group-search-button" type="submit">Search</button>
     </form>
-    <ul class="group-list" id="group-list" aria-label=${listLabel}></ul>
-    <p class="notice group-notice" id="group-notice" role="status"></p>
+    ${list}
+    <p class="notice group-notice" id="group-notice" role="status">${state.notice}</p>
   </main>`;
 }
 
@@ -72,42 +91,39 @@ const arrow = html`<svg
  * Draws one entry per group, in list order; a tap hands the group at that position to the
  * profile, with whether the member is subscribed to it.
  */
-export function showGroups(v: Visit, groups: readonly GroupRecord[], subscribed: 'yes' | 'no'): void {
-  v.renderInto(
-    '#group-list',
-    html`${groups.map(
-      (group, position) =>
-        html`<li>
-          <button
-            type="button"
-            class="group-entry"
-            @click=${() => groupDivClicked(v, groups, position, subscribed)}
-          >
-            <span class="group-entry-name"
-              >${group.group_name === '' ? 'Unnamed group' : cutText(group.group_name)}</span
-            >
-            ${arrow}
-          </button>
-        </li>`,
-    )}`,
-  );
+export function showGroups(
+  v: Visit,
+  state: GroupListState,
+  groups: readonly GroupRecord[],
+  subscribed: 'yes' | 'no',
+): void {
+  state.groups = groups;
+  state.subscribed = subscribed;
+  v.redraw();
+}
+
+function groupEntry(v: Visit, state: GroupListState, position: number, group: GroupRecord): TemplateResult {
+  return html`<li>
+    <button type="button" class="group-entry" @click=${() => groupDivClicked(v, state, position)}>
+      <span class="group-entry-name"
+        >${group.group_name === '' ? 'Unnamed group' : cutText(group.group_name)}</span
+      >
+      ${arrow}
+    </button>
+  </li>`;
 }
 
 /** Copies the chosen group, every field as received, for the profile, and opens it. */
-function groupDivClicked(
-  v: Visit,
-  groups: readonly GroupRecord[],
-  position: number,
-  subscribed: 'yes' | 'no',
-): void {
-  const group = groups[position];
+function groupDivClicked(v: Visit, state: GroupListState, position: number): void {
+  const group = state.groups[position];
   if (!group) return;
   storeGroupRecord(v.store, group.received);
-  v.store.write('isSubscribedGroup', subscribed);
+  v.store.write('isSubscribedGroup', state.subscribed);
   v.open('group_profile');
 }
 
 /** Shows the empty-list line. */
-export function showEmptyNotice(v: Visit, text: string): void {
-  v.renderInto('#group-notice', html`${text}`);
+export function showEmptyNotice(v: Visit, state: GroupListState, text: string): void {
+  state.notice = text;
+  v.redraw();
 }

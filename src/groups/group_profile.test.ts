@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import stockPicture from '../assets/img_group.png';
+import { showMoreLabel } from '../longText';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
+import { fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const chosen = {
   isUserLoggedIn: 'Yes',
@@ -99,6 +96,15 @@ describe('showing the group', () => {
     expect(picture(t)?.classList.contains('loaded')).toBe(false);
     picture(t)?.dispatchEvent(new Event('load'));
     expect(picture(t)?.classList.contains('loaded')).toBe(true);
+  });
+
+  it('a long description opened by the member stays open when the picture comes in', async () => {
+    const t = await openProfile({ isSubscribedGroup: 'yes', group_desc: 'la '.repeat(1000) });
+    t.tap(showMoreLabel);
+    expect(t.root.querySelector('#group-desc .show-more')).toBeNull();
+    picture(t)?.dispatchEvent(new Event('load'));
+    expect(picture(t)?.classList.contains('loaded')).toBe(true);
+    expect(t.root.querySelector('#group-desc')?.textContent).toBe('la '.repeat(1000));
   });
 });
 

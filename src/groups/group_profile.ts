@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { launchError, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { longText } from '../longText';
@@ -11,30 +12,52 @@ import './groups.css';
 /** "yes": the member is subscribed and may unsubscribe; "no": they may subscribe. */
 type Membership = 'yes' | 'no';
 
+interface GroupShown {
+  readonly name: string;
+  readonly desc: string;
+  /** Neither "yes" nor "no": nothing to offer, so no button. */
+  readonly membership: Membership | undefined;
+}
+
+interface GroupProfileState {
+  /** The group as the store has it, read when the platform is ready. */
+  group: GroupShown | undefined;
+  /** The picture shown: the group's own, or the stock one once that has failed. */
+  picture: string | undefined;
+  /** The picture has loaded and fills the frame; until then the frame shows its own backdrop. */
+  loaded: boolean;
+}
+
 /**
  * One group, as the list or the search left it in the store, with the button that subscribes to
  * it or unsubscribes from it. The screen reads the store and never writes it.
  */
-export const screen: Screen = {
+export const screen: Screen<GroupProfileState> = {
   name: 'group_profile',
   title: 'Group Profile',
   launch: { kind: 'alert', message: launchError },
   backArrow: 'previous',
   backKey: 'platform',
   routesPushes: ['provider-message', 'platform-event'],
-  view: () =>
+  state: () => ({ group: undefined, picture: undefined, loaded: false }),
+  view: (v, state) =>
     html`<main class="content group-profile">
       <article class="group-card">
-        <div class="group-picture" id="group-picture"></div>
+        <div class="group-picture" id="group-picture">${pictureView(v, state)}</div>
         <div class="group-card-body">
-          <h2 class="group-profile-name" id="group-name"></h2>
-          <p class="group-profile-desc" id="group-desc"></p>
+          <h2 class="group-profile-name" id="group-name">${keptText(state.group?.name ?? '')}</h2>
+          <p class="group-profile-desc" id="group-desc">${keptText(state.group?.desc ?? '')}</p>
         </div>
       </article>
-      <div class="group-subscription" id="group-subscription"></div>
+      <div class="group-subscription" id="group-subscription">
+        ${state.group?.membership === undefined ? nothing : subscriptionButton(v, state.group.membership)}
+      </div>
     </main>`,
-  onReady: (v) => getAndSetValues(v),
+  onReady: (v, state) => getAndSetValues(v, state),
 };
+
+/** Drawn again only for another text: a redraw leaves a long text opened as the member left it. */
+const keptText = (text: string) => guard([text], () => longText(text));
 
 const subscribeHint = (name: string): string => `For subscribing to ${name} group tap on + Subscribe`;
 const confirmation = (membership: Membership, name: string): string =>
@@ -42,16 +65,17 @@ const confirmation = (membership: Membership, name: string): string =>
     ? `Do you want to unsubscribe from ${name} group?`
     : `Do you want to subscribe to ${name} group?`;
 
-function getAndSetValues(v: Visit): void {
+function membershipOf(flag: string | undefined): Membership | undefined {
+  return flag === 'yes' || flag === 'no' ? flag : undefined;
+}
+
+function getAndSetValues(v: Visit, state: GroupProfileState): void {
   const name = v.store.read('group_name') ?? '';
-  const membership = v.store.read('isSubscribedGroup');
-  showPicture(v, pictureSource(v.store.read('group_image_link') ?? ''));
+  const membership = membershipOf(v.store.read('isSubscribedGroup'));
   // Text only: a description's markup is shown as the characters it is made of.
-  v.renderInto('#group-name', html`${longText(name)}`);
-  v.renderInto('#group-desc', html`${longText(v.store.read('group_desc') ?? '')}`);
-  // Neither "yes" nor "no": nothing to offer, so no button.
-  if (membership !== 'yes' && membership !== 'no') return;
-  v.renderInto('#group-subscription', subscriptionButton(v, membership));
+  state.group = { name, desc: v.store.read('group_desc') ?? '', membership };
+  state.picture = pictureSource(v.store.read('group_image_link') ?? '');
+  v.redraw();
   if (membership === 'no') void v.alert({ message: subscribeHint(name), title: 'Message' });
 }
 
@@ -66,23 +90,25 @@ function pictureSource(link: string): string {
   return url.protocol === 'https:' || url.protocol === 'http:' ? link : stockPicture;
 }
 
-/**
- * The picture fills the frame once loaded; until then the frame shows its own backdrop. A picture
- * that cannot be loaded gives way to the stock one.
- */
-function showPicture(v: Visit, source: string, loaded = false): void {
-  v.renderInto(
-    '#group-picture',
-    html`<img
-      class=${loaded ? 'loaded' : ''}
-      src=${source}
-      alt=""
-      @load=${() => showPicture(v, source, true)}
-      @error=${() => {
-        if (source !== stockPicture) showPicture(v, stockPicture);
-      }}
-    />`,
-  );
+/** A picture that cannot be loaded gives way to the stock one. */
+function pictureView(v: Visit, state: GroupProfileState): TemplateResult | typeof nothing {
+  const source = state.picture;
+  if (source === undefined) return nothing;
+  return html`<img
+    class=${state.loaded ? 'loaded' : ''}
+    src=${source}
+    alt=""
+    @load=${() => {
+      state.loaded = true;
+      v.redraw();
+    }}
+    @error=${() => {
+      if (source === stockPicture) return;
+      state.picture = stockPicture;
+      state.loaded = false;
+      v.redraw();
+    }}
+  />`;
 }
 
 const plus = html`<svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true" focusable="false">

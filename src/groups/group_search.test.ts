@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { reply } from '../testing/fakePlatform';
 import { startTestApp, type TestApp } from '../testing/testApp';
+import { dialogMessages, dialogs, fakeTimersEachTest } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const choir = {
   group_id: '7',
@@ -59,7 +55,7 @@ describe('group search', () => {
   ])('%s', async (_case, answer, listed, shown, line) => {
     const t = await openSearch(answer);
     expect(entries(t)).toEqual(listed);
-    expect(t.fake.dialogs.shown.map((d) => d.message)).toEqual(shown);
+    expect(dialogMessages(t)).toEqual(shown);
     expect(notice(t)).toBe(line);
     expect(t.app.current().overlay.isShown()).toBe(false);
   });
@@ -68,9 +64,7 @@ describe('group search', () => {
     const t = startTestApp({ at: 'group_search', store: { ...signedIn, searchString: 'ch' } });
     t.fake.network.set('none');
     await vi.advanceTimersByTimeAsync(2);
-    expect(t.fake.dialogs.shown.map((d) => [d.message, d.title])).toEqual([
-      ['No network connection, Please try later.', 'Error'],
-    ]);
+    expect(dialogs(t)).toEqual([['Error', 'No network connection, Please try later.']]);
     expect(t.fake.http.requests).toEqual([]);
   });
 

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EmailResult } from '../platform/email';
 import { reply } from '../testing/fakePlatform';
 import { launchOn, type TestApp } from '../testing/testApp';
+import { dialogs, fakeTimersEachTest, sent } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const account = {
   user_id: '42',
@@ -27,9 +23,6 @@ async function onSettings(): Promise<TestApp> {
   t.fake.store.writes.splice(0);
   return t;
 }
-
-const dialogs = (t: TestApp) => t.fake.dialogs.shown.map((d) => [d.title, d.message]);
-const requests = (t: TestApp, method: string) => t.fake.http.requests.filter((r) => r.method === method);
 
 async function logOff(t: TestApp, answer: 'Yes' | 'Cancel'): Promise<void> {
   t.tap('Log Off');
@@ -50,7 +43,7 @@ describe('logging off', () => {
         buttons: ['Yes', 'Cancel'],
       },
     ]);
-    expect(requests(t, 'UserLogout')).toEqual([]);
+    expect(sent(t, 'UserLogout')).toEqual([]);
     expect(t.shown()).toBe('setting');
   });
 
@@ -58,7 +51,7 @@ describe('logging off', () => {
     const t = await onSettings();
     t.fake.http.answer('UserLogout', reply([{ error: '' }]));
     await logOff(t, 'Yes');
-    expect(requests(t, 'UserLogout')[0]?.fields).toEqual([
+    expect(sent(t, 'UserLogout')[0]?.fields).toEqual([
       ['user_id', '42'],
       ['device_type', '2'],
       ['methodName', 'UserLogout'],
@@ -79,7 +72,7 @@ describe('logging off', () => {
     const release = t.fake.push.holdUnregistrations();
     await logOff(t, 'Yes');
     // The service has signed the member out; the phone is still forgetting, behind the veil.
-    expect(requests(t, 'UserLogout')).toHaveLength(1);
+    expect(sent(t, 'UserLogout')).toHaveLength(1);
     expect(t.fake.push.unregistrations).toBe(1);
     expect(t.fake.store.writes).toEqual([]);
     expect(t.shown()).toBe('setting');
@@ -122,7 +115,7 @@ describe('logging off', () => {
     t.fake.network.set('none');
     await logOff(t, 'Yes');
     expect(dialogs(t).slice(1)).toEqual([['Error', 'No network connection, Please try later.']]);
-    expect(requests(t, 'UserLogout')).toEqual([]);
+    expect(sent(t, 'UserLogout')).toEqual([]);
   });
 });
 
@@ -154,7 +147,7 @@ describe('reporting abuse through the service', () => {
     t.tap('Report Abuse');
     expect(t.app.current().overlay.isShown()).toBe(true);
     await t.flush();
-    expect(requests(t, 'reportAbuse')[0]?.fields).toEqual([
+    expect(sent(t, 'reportAbuse')[0]?.fields).toEqual([
       ['user_id', '42'],
       ['methodName', 'reportAbuse'],
     ]);

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../testing/fakePlatform';
 import { launchOn, startTestApp, type TestApp, type TestAppOptions } from '../testing/testApp';
+import { dialogs, fakeTimersEachTest, sent, sentField } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const member = {
   user_id: '42',
@@ -39,7 +35,7 @@ const signedIn = { user_id: '42', city: 'Northfield', zip_code: 'NF1', location:
 
 /** Answers the request for `method` that is waiting. */
 async function answer(t: TestApp, method: string, value: unknown, status = 200): Promise<void> {
-  const waiting = t.fake.http.requests.filter((r) => r.method === method && !r.answered);
+  const waiting = sent(t, method).filter((r) => !r.answered);
   waiting[0]?.respond(reply(value, status));
   await t.flush();
 }
@@ -56,10 +52,6 @@ async function loaded(
 }
 
 const locked = (t: TestApp): boolean => t.field('First Name').readOnly;
-const dialogs = (t: TestApp) => t.fake.dialogs.shown.map((d) => [d.title, d.message]);
-const sent = (t: TestApp, method: string) => t.fake.http.requests.filter((r) => r.method === method);
-const fieldOf = (t: TestApp, method: string, name: string, index = 0) =>
-  sent(t, method)[index]?.fields.find(([field]) => field === name)?.[1];
 
 async function save(t: TestApp, password = 'secret1', again = password): Promise<void> {
   t.type('Password', password);
@@ -317,11 +309,11 @@ describe('saving', () => {
     t.fake.dialogs.press('OK');
     t.tap('Edit');
     await save(t);
-    expect([fieldOf(t, 'userUpdate', 'image', 0), fieldOf(t, 'userUpdate', 'previous_img', 0)]).toEqual([
+    expect([sentField(t, 'userUpdate', 'image', 0), sentField(t, 'userUpdate', 'previous_img', 0)]).toEqual([
       'c2Vjb25k',
       'old.jpg',
     ]);
-    expect([fieldOf(t, 'userUpdate', 'image', 1), fieldOf(t, 'userUpdate', 'previous_img', 1)]).toEqual([
+    expect([sentField(t, 'userUpdate', 'image', 1), sentField(t, 'userUpdate', 'previous_img', 1)]).toEqual([
       '',
       'saved.jpg',
     ]);
@@ -358,7 +350,7 @@ describe('saving', () => {
     expect(t.field('Mobile Number').value).toBe('+44-0123456789');
     t.fake.dialogs.press('OK');
     await save(t);
-    expect(fieldOf(t, 'userUpdate', 'image', 1)).toBe('cGljdHVyZQ==');
+    expect(sentField(t, 'userUpdate', 'image', 1)).toBe('cGljdHVyZQ==');
   });
 
   it.each([

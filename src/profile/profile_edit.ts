@@ -1,10 +1,10 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import {
   fieldValue,
   firstFailure,
   formView,
   passwordField,
-  selectEntries,
   selectField,
   textField,
   type SelectEntry,
@@ -31,20 +31,125 @@ const passwordCaption = 'Your password is never shown. Type it, or a new one, to
 /** Until the service's list arrives. */
 const noCountries: readonly SelectEntry[] = [{ value: '', text: 'select country' }];
 
-/** The text fields the lock toggle opens; the e-mail address stays read-only throughout. */
-const lockable = [
-  'textfield',
-  'textfield1',
-  'textfield3',
-  'textfield7',
-  'textfield4',
-  'textfield5',
-  'textfield6',
-  'textfield9',
-  'textfield8',
-] as const;
+type FieldName =
+  | 'firstName'
+  | 'lastName'
+  | 'email'
+  | 'password'
+  | 'again'
+  | 'mobile'
+  | 'childrenNames'
+  | 'addressLine1'
+  | 'addressLine2'
+  | 'addressLine3';
 
-export const screen: Screen = {
+interface ProfileField {
+  readonly id: string;
+  readonly label: string;
+  readonly kind: 'text' | 'email' | 'tel' | 'password';
+  readonly autocomplete: string;
+  readonly caption?: string;
+  readonly placeholder?: string;
+  /** Read-only whatever the lock says. */
+  readonly fixed?: true;
+  /** The profile's field the service's record fills it from. */
+  readonly from?: keyof ProfileRecord;
+}
+
+/** The form's text fields in screen order, by what they hold. */
+const fields: Readonly<Record<FieldName, ProfileField>> = {
+  firstName: {
+    id: 'textfield',
+    label: 'First Name',
+    kind: 'text',
+    autocomplete: 'given-name',
+    from: 'firstName',
+  },
+  lastName: {
+    id: 'textfield1',
+    label: 'Last Name',
+    kind: 'text',
+    autocomplete: 'family-name',
+    from: 'lastName',
+  },
+  email: {
+    id: 'textfield2',
+    label: 'Email Address',
+    kind: 'email',
+    autocomplete: 'email',
+    caption: 'Your e-mail address cannot be changed here.',
+    fixed: true,
+    from: 'email',
+  },
+  password: {
+    id: 'textfield3',
+    label: 'Password',
+    kind: 'password',
+    autocomplete: 'current-password',
+    caption: passwordCaption,
+  },
+  again: { id: 'textfield7', label: 'Re-Password', kind: 'password', autocomplete: 'current-password' },
+  mobile: {
+    id: 'textfield4',
+    label: 'Mobile Number',
+    kind: 'tel',
+    autocomplete: 'tel',
+    placeholder: 'eg. 012-345-6789',
+    from: 'mobile',
+  },
+  childrenNames: {
+    id: 'textfield5',
+    label: "Children's Names",
+    kind: 'text',
+    autocomplete: 'off',
+    caption:
+      "Please enter your children's names here to help the school administrator associate you with your child",
+    from: 'childrenNames',
+  },
+  addressLine1: {
+    id: 'textfield6',
+    label: 'Address1',
+    kind: 'text',
+    autocomplete: 'address-line1',
+    from: 'addressLine1',
+  },
+  addressLine2: {
+    id: 'textfield9',
+    label: 'Address2',
+    kind: 'text',
+    autocomplete: 'address-line2',
+    from: 'addressLine2',
+  },
+  addressLine3: {
+    id: 'textfield8',
+    label: 'Address3',
+    kind: 'text',
+    autocomplete: 'address-line3',
+    from: 'addressLine3',
+  },
+};
+
+const fieldNames = Object.keys(fields) as readonly FieldName[];
+
+interface ProfileState {
+  /**
+   * Open for editing (the Edit control pressed): locked while the screen loads, opened when the
+   * platform is ready, locked again by each profile record and each save.
+   */
+  editable: boolean;
+  /** What the screen last put in each field; what the member typed since stays in the field. */
+  readonly values: Record<FieldName, string>;
+  countries: readonly SelectEntry[];
+  /** The member's country, once the profile has come. */
+  country: string;
+  /** The heading's name, once the profile has come. */
+  name: string | undefined;
+  picture: { readonly source: string; readonly loads: boolean } | undefined;
+  /** The picture picked on this visit and not yet saved, "" when none is. */
+  base64ImageData: string;
+}
+
+export const screen: Screen<ProfileState> = {
   name: 'profile_edit',
   title: 'My Profile',
   launch: { kind: 'overlay' },
@@ -52,10 +157,19 @@ export const screen: Screen = {
   backKey: 'platform',
   menu: standardMenu,
   routesPushes: ['provider-message', 'platform-event'],
-  view: (v) =>
+  state: () => ({
+    editable: false,
+    values: Object.fromEntries(fieldNames.map((name) => [name, ''])) as Record<FieldName, string>,
+    countries: noCountries,
+    country: '',
+    name: undefined,
+    picture: undefined,
+    base64ImageData: '',
+  }),
+  view: (v, state) =>
     formView(
       v,
-      updateProfile,
+      () => updateProfile(v, state),
       html`
         <section class="profile-card">
           <button
@@ -63,116 +177,98 @@ export const screen: Screen = {
             id="picture"
             class="picture-frame"
             aria-label="Change picture"
-            disabled
-            @click=${() => void getPicture(v)}
+            ?disabled=${!state.editable}
+            @click=${() => void getPicture(v, state)}
           >
             <span class="picture-placeholder" aria-hidden="true">${personIcon}</span>
             <img
               id="image"
-              alt=""
-              hidden
+              alt=${state.picture ? 'Profile picture' : ''}
+              src=${state.picture?.source ?? nothing}
+              ?hidden=${state.picture?.loads !== true}
               @load=${(event: Event) => OnImageLoad(event.currentTarget as HTMLImageElement)}
-              @error=${(event: Event) => void ((event.currentTarget as HTMLImageElement).hidden = true)}
+              @error=${() => pictureFailed(v, state)}
             />
             <span class="picture-badge" aria-hidden="true">${cameraIcon}</span>
           </button>
           <div class="profile-summary">
-            <div id="profile-heading"></div>
-            <p class="lock-hint" id="lock-hint">${lockHint(true)}</p>
+            <div id="profile-heading">${heading(state)}</div>
+            <p class="lock-hint" id="lock-hint">${lockHint(!state.editable)}</p>
             <button
               type="button"
               id="edit"
               class="secondary edit-toggle"
-              aria-pressed="false"
-              @click=${() => enableControls(v)}
+              aria-pressed=${state.editable ? 'true' : 'false'}
+              @click=${() => enableControls(v, state)}
             >
               Edit
             </button>
           </div>
         </section>
-        ${textField({ id: 'textfield', label: 'First Name', autocomplete: 'given-name', readOnly: true })}
-        ${textField({ id: 'textfield1', label: 'Last Name', autocomplete: 'family-name', readOnly: true })}
-        ${textField({
-          id: 'textfield2',
-          label: 'Email Address',
-          kind: 'email',
-          autocomplete: 'email',
-          caption: 'Your e-mail address cannot be changed here.',
-          readOnly: true,
+        ${fieldNames.map((name) => fieldView(state, name))}
+        ${selectField({
+          id: 'country',
+          label: 'Country',
+          entries: state.countries,
+          selected: state.country,
+          autocomplete: 'country',
         })}
-        ${passwordField({
-          id: 'textfield3',
-          label: 'Password',
-          autocomplete: 'current-password',
-          caption: passwordCaption,
-        })}
-        ${passwordField({ id: 'textfield7', label: 'Re-Password', autocomplete: 'current-password' })}
-        ${textField({
-          id: 'textfield4',
-          label: 'Mobile Number',
-          kind: 'tel',
-          autocomplete: 'tel',
-          placeholder: 'eg. 012-345-6789',
-          readOnly: true,
-        })}
-        ${textField({
-          id: 'textfield5',
-          label: "Children's Names",
-          caption:
-            "Please enter your children's names here to help the school administrator associate you with your child",
-          readOnly: true,
-        })}
-        ${textField({ id: 'textfield6', label: 'Address1', autocomplete: 'address-line1', readOnly: true })}
-        ${textField({ id: 'textfield9', label: 'Address2', autocomplete: 'address-line2', readOnly: true })}
-        ${textField({ id: 'textfield8', label: 'Address3', autocomplete: 'address-line3', readOnly: true })}
-        ${selectField({ id: 'country', label: 'Country', entries: noCountries, autocomplete: 'country' })}
-        <input type="hidden" id="base64ImageData" value="" />
-        <button class="primary" id="save" type="submit" disabled>Save</button>
+        <button class="primary" id="save" type="submit" ?disabled=${!state.editable}>Save</button>
         <nav class="profile-links" aria-label="More">
           ${leaveButton(v, 'My Groups', gotoGroups)} ${leaveButton(v, 'Notification Settings', gotoSettings)}
           ${leaveButton(v, 'My Alerts', gotoPendingalerts)}
         </nav>
       `,
     ),
-  onLoad(v) {
-    // The password fields are locked until ready (the veil is up meanwhile), and start empty.
-    for (const id of ['textfield3', 'textfield7']) {
-      const field = v.find<HTMLInputElement>(`#${id}`);
-      if (field) field.readOnly = true;
-    }
-    void getCountry(v);
-    void prefillPassword(v);
+  onLoad(v, state) {
+    void getCountry(v, state);
+    void prefillPassword(v, state);
   },
-  onReady(v) {
-    void getAndSetValues(v);
-    enableControls(v);
+  onReady(v, state) {
+    void getAndSetValues(v, state);
+    enableControls(v, state);
   },
 };
+
+function heading(state: ProfileState): TemplateResult | typeof nothing {
+  if (state.name === undefined) return nothing;
+  // Drawn again only for another name: a redraw leaves a long name opened as the member left it.
+  const name = state.name;
+  return html`<h2 class="profile-name">${guard([name], () => longText(name))}</h2>`;
+}
+
+function fieldView(state: ProfileState, name: FieldName): TemplateResult {
+  const field = fields[name];
+  const readOnly = field.fixed === true || !state.editable;
+  const value = state.values[name];
+  const { id, label, caption } = field;
+  if (field.kind === 'password')
+    return passwordField({ id, label, caption, autocomplete: 'current-password', readOnly, value });
+  return textField({
+    id,
+    label,
+    caption,
+    kind: field.kind,
+    autocomplete: field.autocomplete,
+    placeholder: field.placeholder,
+    readOnly,
+    value,
+  });
+}
+
+/** What the member has in a field now. */
+function typed(v: Visit, name: FieldName): string {
+  return fieldValue(v, fields[name].id);
+}
 
 function leaveButton(v: Visit, label: string, leave: (v: Visit) => void): TemplateResult {
   return html`<button type="button" @click=${() => leave(v)}>${label}</button>`;
 }
 
-// The lock lives in the edit control's pressed state: pressed means the form is open for editing.
-function isControlsDisabled(v: Visit): boolean {
-  return v.find('#edit')?.getAttribute('aria-pressed') !== 'true';
-}
-
 /** Flips the form between read-only and editable; the country list is not part of it. */
-function enableControls(v: Visit): void {
-  const unlock = isControlsDisabled(v);
-  for (const id of lockable) {
-    const field = v.find<HTMLInputElement>(`#${id}`);
-    if (field) field.readOnly = !unlock;
-  }
-  const email = v.find<HTMLInputElement>('#textfield2');
-  if (email) email.readOnly = true;
-  const picture = v.find<HTMLButtonElement>('#picture');
-  if (picture) picture.disabled = !unlock;
-  const save = v.find<HTMLButtonElement>('#save');
-  if (save) save.disabled = !unlock;
-  v.find('#edit')?.setAttribute('aria-pressed', String(unlock));
-  v.renderInto('#lock-hint', html`${lockHint(!unlock)}`);
+function enableControls(v: Visit, state: ProfileState): void {
+  state.editable = !state.editable;
+  v.redraw();
 }
 
 function lockHint(locked: boolean): string {
@@ -180,106 +276,70 @@ function lockHint(locked: boolean): string {
 }
 
 /** With "Remember me" on, the remembered password fills both fields; the service never returns one. */
-async function prefillPassword(v: Visit): Promise<void> {
+async function prefillPassword(v: Visit, state: ProfileState): Promise<void> {
   if (v.store.read('isRemeber') !== 'true') return;
   const password = await v.credentials.get();
   if (password === undefined) return;
-  for (const id of ['textfield3', 'textfield7']) {
-    const field = v.find<HTMLInputElement>(`#${id}`);
-    if (field && field.value === '') field.value = password;
-  }
+  for (const name of ['password', 'again'] as const) if (typed(v, name) === '') state.values[name] = password;
+  v.redraw();
 }
 
-async function getCountry(v: Visit): Promise<void> {
+async function getCountry(v: Visit, state: ProfileState): Promise<void> {
   const outcome = await callService(v, 'profile_edit:getCountry', countryListRequest());
   if (outcome.kind !== 'reply') return;
-  v.renderInto('#country', selectEntries([...noCountries, ...readCountryList(outcome.reading)]));
-  selectCountry(v);
+  state.countries = [...noCountries, ...readCountryList(outcome.reading)];
+  v.redraw();
 }
 
-/** Selects the member's country once both the list and the profile are there, in either order. */
-function selectCountry(v: Visit): void {
-  const select = v.find<HTMLSelectElement>('#country');
-  if (!select) return;
-  const wanted = select.dataset.country;
-  if (wanted !== undefined) select.value = wanted;
-  if (wanted === undefined || select.selectedIndex < 0) select.selectedIndex = 0;
-}
-
-async function getAndSetValues(v: Visit): Promise<void> {
+async function getAndSetValues(v: Visit, state: ProfileState): Promise<void> {
   const outcome = await callService(v, 'profile_edit:UserUpdateDetail', UserUpdateDetail(v.store));
   if (outcome.kind !== 'reply') return;
   for (const record of outcome.reading.payload) {
-    fillForm(v, readProfileRecord(record));
+    fillForm(v, state, readProfileRecord(record));
     // Filling a record locks the form; a second record leaves it locked.
-    if (!isControlsDisabled(v)) enableControls(v);
+    if (state.editable) enableControls(v, state);
   }
   for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
 }
 
-function fillForm(v: Visit, profile: ProfileRecord): void {
-  if (profile.pictureLink !== '') showPicture(v, profile.pictureLink);
-  const values: ReadonlyArray<readonly [string, string]> = [
-    ['textfield', profile.firstName],
-    ['textfield1', profile.lastName],
-    ['textfield2', profile.email],
-    ['textfield4', profile.mobile],
-    ['textfield5', profile.childrenNames],
-    ['textfield6', profile.addressLine1],
-    ['textfield9', profile.addressLine2],
-    ['textfield8', profile.addressLine3],
-  ];
-  for (const [id, value] of values) {
-    const field = v.find<HTMLInputElement>(`#${id}`);
-    if (field) field.value = value;
+function fillForm(v: Visit, state: ProfileState, profile: ProfileRecord): void {
+  if (profile.pictureLink !== '') state.picture = { source: profile.pictureLink, loads: true };
+  for (const name of fieldNames) {
+    const from = fields[name].from;
+    if (from !== undefined) state.values[name] = profile[from];
   }
-  const select = v.find<HTMLSelectElement>('#country');
-  if (select) select.dataset.country = profile.countryCode;
-  selectCountry(v);
-  v.renderInto('#profile-heading', html`<h2 class="profile-name">${longText(profile.firstName)}</h2>`);
+  state.country = profile.countryCode;
+  state.name = profile.firstName;
+  v.redraw();
 }
 
-function showPicture(v: Visit, source: string): void {
-  const image = v.find<HTMLImageElement>('#image');
-  if (!image) return;
-  image.hidden = false;
-  image.alt = 'Profile picture';
-  image.src = source;
+function pictureFailed(v: Visit, state: ProfileState): void {
+  if (state.picture) state.picture = { ...state.picture, loads: false };
+  v.redraw();
 }
 
-async function getPicture(v: Visit): Promise<void> {
-  if (isControlsDisabled(v)) return;
+async function getPicture(v: Visit, state: ProfileState): Promise<void> {
+  if (!state.editable) return;
   const outcome = await v.photos.pick();
   if (outcome.kind !== 'picked') return;
-  showPicture(v, `data:image/png;base64,${outcome.base64}`);
-  setBase64ImageData(v, outcome.base64);
-}
-
-/** The picture picked on this visit and not yet saved, "" when none is. */
-function base64ImageData(v: Visit): string {
-  return fieldValue(v, 'base64ImageData');
-}
-
-function setBase64ImageData(v: Visit, base64: string): void {
-  const held = v.find<HTMLInputElement>('#base64ImageData');
-  if (held) held.value = base64;
+  state.picture = { source: `data:image/png;base64,${outcome.base64}`, loads: true };
+  state.base64ImageData = outcome.base64;
+  v.redraw();
 }
 
 function validateForm(v: Visit): boolean {
-  const firstName = fieldValue(v, 'textfield');
-  const lastName = fieldValue(v, 'textfield1');
-  const email = fieldValue(v, 'textfield2');
-  const password = fieldValue(v, 'textfield3');
-  const again = fieldValue(v, 'textfield7');
-  const mobile = fieldValue(v, 'textfield4');
+  const firstName = typed(v, 'firstName');
+  const email = typed(v, 'email');
+  const password = typed(v, 'password');
+  const mobile = typed(v, 'mobile');
   const passes = firstFailure(v, [
     [firstName === '', 'User First Name cannot be left blank.'],
-    [lastName === '', 'User Last Name cannot be left blank.'],
+    [typed(v, 'lastName') === '', 'User Last Name cannot be left blank.'],
     [email === '', 'Email Address cannot be left blank.'],
     [password === '', 'Password cannot be left blank.'],
     [firstName.length > 20, 'User Name should not exceed 20 characters.'],
     [password.length < 6, 'Password should be atleast 6 characters long.'],
-    [password !== again, 'Password do not match.'],
+    [password !== typed(v, 'again'), 'Password do not match.'],
   ]);
   // Without a mobile number the form is complete; the remaining rules are not applied.
   if (!passes || mobile === '') return passes;
@@ -289,20 +349,20 @@ function validateForm(v: Visit): boolean {
   ]);
 }
 
-async function updateProfile(v: Visit): Promise<void> {
-  if (isControlsDisabled(v)) return;
-  const password = fieldValue(v, 'textfield3');
+async function updateProfile(v: Visit, state: ProfileState): Promise<void> {
+  if (!state.editable) return;
+  const password = typed(v, 'password');
   const request = userUpdate(v.store, {
-    firstName: fieldValue(v, 'textfield'),
-    lastName: fieldValue(v, 'textfield1'),
+    firstName: typed(v, 'firstName'),
+    lastName: typed(v, 'lastName'),
     password,
-    addressLine1: fieldValue(v, 'textfield6'),
-    addressLine2: fieldValue(v, 'textfield9'),
-    addressLine3: fieldValue(v, 'textfield8'),
+    addressLine1: typed(v, 'addressLine1'),
+    addressLine2: typed(v, 'addressLine2'),
+    addressLine3: typed(v, 'addressLine3'),
     countryCode: fieldValue(v, 'country'),
-    newPicture: base64ImageData(v),
-    mobile: fieldValue(v, 'textfield4'),
-    childrenNames: fieldValue(v, 'textfield5'),
+    newPicture: state.base64ImageData,
+    mobile: typed(v, 'mobile'),
+    childrenNames: typed(v, 'childrenNames'),
   });
   const outcome = await callService(v, 'profile_edit:userUpdate', request, {
     validate: () => validateForm(v),
@@ -325,8 +385,8 @@ async function updateProfile(v: Visit): Promise<void> {
   }
   const guidance = v.store.read('comeAfterRegistration') === 'true';
   const dismissed = v.alert({ message: updated, title: 'Message' });
-  setBase64ImageData(v, '');
-  enableControls(v);
+  state.base64ImageData = '';
+  enableControls(v, state);
   await dismissed;
   if (guidance) await onSuccesUpdate(v);
 }

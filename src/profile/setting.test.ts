@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reply } from '../testing/fakePlatform';
 import { launchOn, type TestApp } from '../testing/testApp';
+import { dialogs, fakeTimersEachTest, sent, stored } from '../testing/kit';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const settings = {
   location: '0',
@@ -22,7 +18,7 @@ const before = { user_id: '42', add_to_cal: 'kept', offer_lift: 'kept', alert_so
 /** On the settings screen, with the member's settings loaded when `loaded` is given. */
 async function onSettings(loaded: unknown = [settings]): Promise<TestApp> {
   const t = await launchOn('setting', { store: before });
-  t.fake.http.requests.find((r) => r.method === 'getUserSettings')?.respond(reply(loaded));
+  sent(t, 'getUserSettings')[0]?.respond(reply(loaded));
   await t.flush();
   return t;
 }
@@ -31,10 +27,8 @@ const switchStates = (t: TestApp) =>
   ['location', 'noAlert', 'calendar', 'lift'].map((id) =>
     t.root.querySelector(`#${id}`)?.getAttribute('aria-checked'),
   );
-const saves = (t: TestApp) => t.fake.http.requests.filter((r) => r.method === 'saveUserSettings');
+const saves = (t: TestApp) => sent(t, 'saveUserSettings');
 const sentSwitch = (t: TestApp, name: string) => saves(t).map((r) => r.fields.find(([f]) => f === name)?.[1]);
-const dialogs = (t: TestApp) => t.fake.dialogs.shown.map((d) => [d.title, d.message]);
-const stored = (t: TestApp, ...keys: string[]) => keys.map((key) => t.fake.store.entries.get(key));
 const controlsOff = (t: TestApp) => t.root.querySelector<HTMLFieldSetElement>('#settings-fields')?.disabled;
 
 describe('loading the settings', () => {

@@ -16,7 +16,7 @@ const notLoaded = 'Your settings could not be loaded. Open this screen again to 
 
 type SwitchId = 'location' | 'noAlert' | 'calendar' | 'lift';
 
-/** The four toggles by element id, in screen order, with the setting each one holds. */
+/** The four toggles by element id, in screen order, with the setting each one shows. */
 const toggles: ReadonlyArray<{
   readonly id: SwitchId;
   readonly setting: keyof SettingsSwitches;
@@ -53,7 +53,17 @@ const soundEntries = alertSounds.map((sound) => ({ value: sound.value, text: sou
 
 const allOff: SettingsSwitches = { location: '1', noAlert: '1', addToCalendar: '1', offerLift: '1' };
 
-export const screen: Screen = {
+interface SettingState {
+  /** The toggles as shown: all off until the member's own settings have come. */
+  switches: SettingsSwitches;
+  /** The sound the service keeps, once come; the member's own pick stays in the list. */
+  sound: string | undefined;
+  /** The settings have come: the fieldset opens. Nothing is sent before. */
+  loaded: boolean;
+  notLoaded: boolean;
+}
+
+export const screen: Screen<SettingState> = {
   name: 'setting',
   title: 'Settings',
   launch: { kind: 'alert', message: launchError },
@@ -61,47 +71,52 @@ export const screen: Screen = {
   backKey: 'platform',
   menu: standardMenu,
   routesPushes: ['provider-message', 'platform-event'],
-  // The fieldset stays shut until the member's own settings have arrived: nothing is sent before.
-  view: (v) =>
+  state: () => ({ switches: allOff, sound: undefined, loaded: false, notLoaded: false }),
+  view: (v, state) =>
     html`<main class="content settings">
       <section class="settings-card" aria-labelledby="notifications-heading">
         <h2 id="notifications-heading">Alerts and answers</h2>
-        <div id="settings-notice" role="status"></div>
-        <fieldset id="settings-fields" class="settings-fields" disabled>
+        <div id="settings-notice" role="status">${notice(state)}</div>
+        <fieldset id="settings-fields" class="settings-fields" ?disabled=${!state.loaded}>
           <legend class="visually-hidden">Your settings</legend>
-          <div id="switches">${drawSwitches(v, allOff)}</div>
+          <div id="switches">${drawSwitches(v, state)}</div>
           ${selectField({
             id: 'sound',
             label: 'Alert Sound',
             entries: soundEntries,
-            onChange: (value) => soundChanged(v, value),
+            selected: state.sound,
+            onChange: (value) => soundChanged(v, state, value),
           })}
-          <button class="primary" type="button" @click=${() => void saveSettings(v)}>Save</button>
+          <button class="primary" type="button" @click=${() => void saveSettings(v, state)}>Save</button>
         </fieldset>
       </section>
       ${accountActions(v)}
     </main>`,
-  onReady(v) {
+  onReady(v, state) {
     // Leaving the app and coming back changes nothing here.
     v.onPause(() => v.log('settings: paused'));
     v.onResume(() => v.log('settings: resumed'));
-    void callWebServiceForSettings(v);
+    void callWebServiceForSettings(v, state);
   },
 };
 
+function notice(state: SettingState): TemplateResult | typeof nothing {
+  return state.notLoaded ? html`<p class="notice">${notLoaded}</p>` : nothing;
+}
+
 /**
- * The toggles, each keeping its setting's text on its row: only "0" shows on, and a loaded value
- * other than "0" or "1" is sent as it came until the member flips that toggle.
+ * The toggles, each keeping its setting's text: only "0" shows on, and a loaded value other than
+ * "0" or "1" is sent as it came until the member flips that toggle.
  */
-function drawSwitches(v: Visit, switches: SettingsSwitches): TemplateResult {
+function drawSwitches(v: Visit, state: SettingState): TemplateResult {
   return html`${toggles.map(
     (toggle) =>
-      html`<div class="setting" data-setting=${toggle.id} data-value=${switches[toggle.setting]}>
+      html`<div class="setting">
         ${switchField({
           id: toggle.id,
           label: toggle.label,
-          on: switches[toggle.setting] === '0',
-          onToggle: () => changeImage(v, toggle.id),
+          on: state.switches[toggle.setting] === '0',
+          onToggle: () => changeImage(v, state, toggle.id),
           pictures: { on: bt_on, off: bt_off },
         })}
         <p class="setting-hint">${toggle.hint}</p>
@@ -109,95 +124,77 @@ function drawSwitches(v: Visit, switches: SettingsSwitches): TemplateResult {
   )}`;
 }
 
-/** The screen's current value of every setting, as its toggles keep them. */
-function currentSwitches(v: Visit): SettingsSwitches {
-  const value = (id: SwitchId): string => v.find(`.setting[data-setting="${id}"]`)?.dataset.value ?? '1';
-  return {
-    location: value('location'),
-    noAlert: value('noAlert'),
-    addToCalendar: value('calendar'),
-    offerLift: value('lift'),
-  };
-}
-
-async function callWebServiceForSettings(v: Visit): Promise<void> {
+async function callWebServiceForSettings(v: Visit, state: SettingState): Promise<void> {
   const outcome = await callService(v, 'setting:getUserSettings', getUserSettings(v.store));
   if (outcome.kind !== 'reply') {
-    showNotLoaded(v);
+    showNotLoaded(v, state);
     return;
   }
   let current: SettingsRecord | undefined;
   for (const record of outcome.reading.payload) current = readSettingsRecord(record);
   for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
-  setButtonsOnOff(v, current);
+  setButtonsOnOff(v, state, current);
 }
 
 /**
  * Shows the settings and copies them to the store, where the alert screens read them. Without
  * settings from the service there is nothing to copy: the store keeps what it had.
  */
-function setButtonsOnOff(v: Visit, current: SettingsRecord | undefined): void {
+function setButtonsOnOff(v: Visit, state: SettingState, current: SettingsRecord | undefined): void {
   if (!current) {
-    showNotLoaded(v);
+    showNotLoaded(v, state);
     return;
   }
-  v.renderInto(
-    '#switches',
-    drawSwitches(v, {
-      location: current.location,
-      noAlert: current.noAlert,
-      addToCalendar: current.addToCalendar,
-      offerLift: current.offerLift,
-    }),
-  );
-  const sound = v.find<HTMLSelectElement>('#sound');
-  if (sound) {
-    sound.value = current.alertSound;
-    // A sound the list does not know plays as the first, so the list says so.
-    if (sound.selectedIndex < 0) sound.selectedIndex = 0;
-  }
+  state.switches = {
+    location: current.location,
+    noAlert: current.noAlert,
+    addToCalendar: current.addToCalendar,
+    offerLift: current.offerLift,
+  };
+  // A sound the list does not know plays as the first, so the list says so.
+  state.sound = current.alertSound;
   v.store.write('alert_sound', current.alertSound);
   v.store.write('location', current.location);
   v.store.write('no_alert', current.noAlert);
   v.store.write('add_to_cal', current.addToCalendar);
   v.store.write('offer_lift', current.offerLift);
-  v.renderInto('#settings-notice', html`${nothing}`);
-  const fields = v.find<HTMLFieldSetElement>('#settings-fields');
-  if (fields) fields.disabled = false;
+  state.notLoaded = false;
+  state.loaded = true;
+  v.redraw();
 }
 
-function showNotLoaded(v: Visit): void {
-  v.renderInto('#settings-notice', html`<p class="notice">${notLoaded}</p>`);
+function showNotLoaded(v: Visit, state: SettingState): void {
+  state.notLoaded = true;
+  v.redraw();
 }
 
 /** Flips a toggle at once, whatever becomes of the save that follows. */
-function changeImage(v: Visit, id: SwitchId): void {
+function changeImage(v: Visit, state: SettingState, id: SwitchId): void {
   const toggle = toggles.find((entry) => entry.id === id);
   if (!toggle) return;
-  const switches = currentSwitches(v);
   // On turns off; off, whatever text it showed, turns on.
-  const flipped = switches[toggle.setting] === '0' ? '1' : '0';
-  v.renderInto('#switches', drawSwitches(v, { ...switches, [toggle.setting]: flipped }));
-  void saveSettingsAsync(v);
+  const flipped = state.switches[toggle.setting] === '0' ? '1' : '0';
+  state.switches = { ...state.switches, [toggle.setting]: flipped };
+  v.redraw();
+  void saveSettingsAsync(v, state);
 }
 
-function soundChanged(v: Visit, value: string): void {
+function soundChanged(v: Visit, state: SettingState, value: string): void {
   v.audio.play(value);
-  void saveSettingsAsync(v);
+  void saveSettingsAsync(v, state);
 }
 
 /** The copies the alert screens read after an answer, as the screen shows them now. */
-function storeAnswerSteps(v: Visit): void {
-  const switches = currentSwitches(v);
-  v.store.write('add_to_cal', switches.addToCalendar);
-  v.store.write('offer_lift', switches.offerLift);
+function storeAnswerSteps(v: Visit, state: SettingState): void {
+  v.store.write('add_to_cal', state.switches.addToCalendar);
+  v.store.write('offer_lift', state.switches.offerLift);
 }
 
 /** The save of every setting as the screen shows it at this moment. */
-function settingsShown(v: Visit, trigger: 'immediate' | 'save-button') {
+function settingsShown(v: Visit, state: SettingState, trigger: 'immediate' | 'save-button') {
   return saveUserSettings(v.store, {
     alertSound: fieldValue(v, 'sound'),
-    switches: currentSwitches(v),
+    switches: state.switches,
     trigger,
   });
 }
@@ -206,20 +203,28 @@ function settingsShown(v: Visit, trigger: 'immediate' | 'save-button') {
  * Saves every setting in the background. Each change starts its own call at once, with the
  * values shown at that moment; replies are taken as they come.
  */
-async function saveSettingsAsync(v: Visit): Promise<void> {
-  const outcome = await callService(v, 'setting:saveUserSettings:immediate', settingsShown(v, 'immediate'));
+async function saveSettingsAsync(v: Visit, state: SettingState): Promise<void> {
+  const outcome = await callService(
+    v,
+    'setting:saveUserSettings:immediate',
+    settingsShown(v, state, 'immediate'),
+  );
   if (outcome.kind !== 'reply') return;
-  outcome.reading.payload.forEach(() => storeAnswerSteps(v));
+  outcome.reading.payload.forEach(() => storeAnswerSteps(v, state));
   for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
 }
 
-async function saveSettings(v: Visit): Promise<void> {
-  const outcome = await callService(v, 'setting:saveUserSettings:button', settingsShown(v, 'save-button'));
+async function saveSettings(v: Visit, state: SettingState): Promise<void> {
+  const outcome = await callService(
+    v,
+    'setting:saveUserSettings:button',
+    settingsShown(v, state, 'save-button'),
+  );
   if (outcome.kind !== 'reply') return;
   outcome.reading.payload.forEach(() => {
     void v.alert({ message: saved, title: 'Success' });
     v.store.write('alert_sound', fieldValue(v, 'sound'));
-    storeAnswerSteps(v);
+    storeAnswerSteps(v, state);
   });
   for (const error of outcome.reading.failures) void v.alert({ message: error, title: 'Error' });
 }

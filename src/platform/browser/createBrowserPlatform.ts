@@ -4,18 +4,21 @@ import { createAppShell } from './appShell';
 import { createBrowserAudio } from './audio';
 import { browserCalendar } from './calendar';
 import { createBrowserCredentials } from './credentials';
+import { browserDatePattern } from './datePattern';
 import { createBrowserDevice } from './device';
 import { createBrowserDialogs } from './dialogs';
+import { browserEmail } from './email';
 import { createBrowserFormPost } from './http';
 import { createBrowserKeyValueStore } from './keyValueStore';
 import { createBrowserMap } from './map';
 import { browserMarkup } from './markup';
 import { browserLinks } from './links';
-import { browserDatePattern, browserEmail, browserPosition, browserTimers } from './misc';
 import { createBrowserNetwork } from './network';
 import { createBrowserPhotos } from './photos';
+import { browserPosition } from './position';
 import { createRelayPushProvider } from './push';
 import { createBrowserScreenLayer } from './screenLayer';
+import { browserTimers } from './timers';
 
 export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Platform {
   const serviceOrigin = config.serviceOrigin;

@@ -1,13 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../../config';
 import { createBrowserAudio } from '../browser/audio';
+import { browserDatePattern } from '../browser/datePattern';
 import { createBrowserDialogs } from '../browser/dialogs';
 import { createBrowserKeyValueStore } from '../browser/keyValueStore';
 import { createBrowserMap } from '../browser/map';
 import { browserMarkup } from '../browser/markup';
-import { browserDatePattern, browserTimers } from '../browser/misc';
 import { createBrowserNetwork } from '../browser/network';
 import { createBrowserScreenLayer } from '../browser/screenLayer';
+import { browserTimers } from '../browser/timers';
 import type { Platform } from '../platform';
 import { nativeUpdates } from './appUpdates';
 import { nativeCalendar } from './calendar';
