@@ -321,16 +321,22 @@ describe(`${basePayloadCount} payloads, each plain, escaped and escaped twice`, 
     await page.close();
   });
 
-  it.each(surfaces)('$name', async (surface) => {
-    t.h.service.faults?.clear();
-    surface.seed(t.h.service);
-    await launchWithKeys(page, t.h.url, surface.at, surface.store);
-    await surface.show(page);
-    await answerDialogs(page);
-    expect(await whatRan(page)).toEqual(nothingRan);
-    expect(pageErrors).toEqual([]);
-    expect(alerts).toEqual([]);
-  });
+  it.each(surfaces)(
+    '$name',
+    async (surface) => {
+      t.h.service.faults?.clear();
+      surface.seed(t.h.service);
+      await launchWithKeys(page, t.h.url, surface.at, surface.store);
+      await surface.show(page);
+      await answerDialogs(page);
+      expect(await whatRan(page)).toEqual(nothingRan);
+      expect(pageErrors).toEqual([]);
+      expect(alerts).toEqual([]);
+      // Some 200 payloads through one screen take ten seconds alone, and several times that beside
+      // the other suites.
+    },
+    180_000,
+  );
 
   it("the sign-in refusal's texts, one per line in one dialog", async () => {
     const signedOut = await t.h.newPage();
