@@ -10,7 +10,8 @@ import { createAdmin } from './admin';
 import type { CspReport } from './cspReports';
 import { createCspReportLog } from './cspReports';
 import type { Db } from './db';
-import { openDatabase } from './db';
+import type { Store } from './store/port';
+import { openSqliteStore } from './store/sqlite';
 import type { BodyReader, Fields } from './http';
 import {
   appPolicyFor,
@@ -93,7 +94,9 @@ export interface RunningService {
   /** Whether the admin token was made at this start, read from the data folder, or given. */
   readonly adminTokenOrigin: 'made' | 'kept' | 'given';
   readonly dataDir: string;
+  /** The SQLite connection, for tests that look at rows directly. */
   readonly db: Db;
+  readonly store: Store;
   /** Ids of the seed records by key; empty when the database already existed. */
   readonly ids: SeedIds;
   /** The fault knobs, where they are on (loopback and asked for). */
@@ -181,10 +184,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await ownFolder(paths.outbox);
   const { token: adminToken, origin: adminTokenOrigin } = await adminTokenFor(dataDir, options.adminToken);
   const passwordCost = options.passwordCost ?? defaultCost;
-  const { db, created } = openDatabase(join(dataDir, 'service.db'));
+  const { store, db } = openSqliteStore(join(dataDir, 'service.db'));
   const ids: SeedIds =
-    created && options.seed
-      ? await applySeed(db, options.seed, Date.now(), passwordCost, paths.pictures)
+    store.created && options.seed
+      ? await applySeed(store, options.seed, Date.now(), passwordCost, paths.pictures)
       : { members: {}, groups: {}, alerts: {} };
   const senderId = options.pushSenderId ?? '4815162342';
   const loopback = isLoopbackHost(host);
@@ -192,7 +195,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const limits = createLimits(options.allowances);
   const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const { keys: vapidKeys } = await vapidKeysFor(dataDir);
-  const webPush = createWebPush(db, {
+  const webPush = createWebPush(store, {
     keys: vapidKeys,
     subject:
       options.vapidSubject ??
@@ -201,11 +204,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...options.webPush,
   });
   const allowLoopbackPush = options.webPush?.allowLoopback === true;
-  const nativePush = createNativePush(db, {
+  const nativePush = createNativePush(store, {
     ...(options.nativePush ?? (await nativePushSettings(process.env))),
     log,
   });
-  const streams = createRelay(db);
+  const streams = createRelay(store, log);
   // Every queued push goes both ways; each registration takes it by one of them only.
   const relay: Relay = {
     openStream: (req, res, regid, secret) => streams.openStream(req, res, regid, secret),
@@ -218,7 +221,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
   const secureCookies = publicUrl?.startsWith('https:') === true;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const admin = createAdmin({ db, relay, token: adminToken, secureCookies, attempts: limits.admin });
+  const admin = createAdmin({ store, relay, token: adminToken, secureCookies, attempts: limits.admin });
   const cspReports = createCspReportLog(limits.cspReport, log);
 
   // Bound to loopback, only loopback names are accepted, which shuts out DNS rebinding.
@@ -265,7 +268,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const first = declared > bodyLimit ? 'over' : await reader.fill(bodyLimit);
     if (first === 'complete') return reader.body();
     if (first === 'aborted') return undefined;
-    const session = findSession(db, req.headers.cookie);
+    const session = await findSession(store, req.headers.cookie);
     if (session === undefined) {
       if (declared > strangerDrainLimit) res.setHeader('Connection', 'close');
       tooLarge(res);
@@ -323,13 +326,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"error":"","ale');
     if (fault?.kind === 'body')
       return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(fault.text);
-    const session = findSession(db, req.headers.cookie);
+    const session = await findSession(store, req.headers.cookie);
     if (method.ownUserId && (session === undefined || fields.text('user_id') !== String(session.userId))) {
       return sendJson(res, 200, refusal(method.shape, signInAgain));
     }
     const ctx: MethodContext = {
       fields,
-      db,
+      store,
       session,
       clientAddress: addressKey(req.socket.remoteAddress ?? ''),
       linkOrigin: publicUrl ?? `http://${hostHeader}`,
@@ -364,8 +367,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const installId = fields.text('install_id');
     if (installId === '' || installId.length > 64)
       return sendJson(res, 400, { error: 'Missing install id.' });
-    const session = findSession(db, req.headers.cookie);
-    const registration = registerInstall(db, senderId, installId, fields.text('secret'), session?.hash ?? '');
+    const session = await findSession(store, req.headers.cookie);
+    const registration = await registerInstall(
+      store,
+      senderId,
+      installId,
+      fields.text('secret'),
+      session?.hash ?? '',
+    );
     sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
   }
 
@@ -378,12 +387,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const fields = await smallForm(req, res);
     if (!fields) return;
     if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
-    const problem = registerNativeToken(db, {
+    const problem = await registerNativeToken(store, {
       senderId,
       installId: fields.text('install_id'),
       provider: fields.text('provider'),
       token: fields.text('token'),
-      sessionHash: findSession(db, req.headers.cookie)?.hash ?? '',
+      sessionHash: (await findSession(store, req.headers.cookie))?.hash ?? '',
     });
     sendJson(res, problem ? 400 : 200, { error: problem ?? '' });
   }
@@ -400,7 +409,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const fields = await smallForm(req, res);
     if (!fields) return;
     const regid = fields.text('regid');
-    if (!registrationSecretMatches(db, regid, fields.text('secret')))
+    if (!(await registrationSecretMatches(store, regid, fields.text('secret'))))
       return sendJson(res, 404, { error: 'Unknown registration.' });
     const input = {
       endpoint: fields.text('endpoint'),
@@ -408,13 +417,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       auth: fields.text('auth'),
     };
     if (input.endpoint === '') {
-      removeSubscription(db, regid);
+      await removeSubscription(store, regid);
       return sendJson(res, 200, { error: '' });
     }
     const problem = subscriptionProblem(input, allowLoopbackPush);
     if (problem) return sendJson(res, 400, { error: problem });
-    const caller = findSession(db, req.headers.cookie)?.userId;
-    if (saveSubscription(db, regid, input, caller) === 'taken')
+    const caller = (await findSession(store, req.headers.cookie))?.userId;
+    if ((await saveSubscription(store, regid, input, caller)) === 'taken')
       return sendJson(res, 409, { error: 'The push address belongs to another phone.' });
     sendJson(res, 200, { error: '' });
   }
@@ -457,13 +466,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return sendJson(res, 200, { publicKey: vapidKeys.publicKey });
     if (path === '/push/stream' && method === 'GET') {
       const regid = url.searchParams.get('regid') ?? '';
-      if (!relay.openStream(req, res, regid, url.searchParams.get('secret') ?? ''))
+      if (!(await relay.openStream(req, res, regid, url.searchParams.get('secret') ?? '')))
         sendText(res, 404, 'Unknown registration.');
       return;
     }
     if (path === '/admin') return admin.handle(req, res);
     if (path === cspReportPath) return cspReports.handle(req, res);
-    if (path === '/reset-password') return handleReset(db, req, res, url, passwordCost);
+    if (path === '/reset-password')
+      return handleReset({ store, hashing: queues.hashing, cost: passwordCost }, req, res, url);
     if (path === '/test/knobs' && knobs) return knobs.handle(req, res);
     if (method === 'GET' || method === 'HEAD') {
       const picture = /^\/pictures\/([^/]+)$/.exec(path)?.[1];
@@ -518,6 +528,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     adminTokenOrigin,
     dataDir,
     db,
+    store,
     ids,
     faults: knobs,
     vapidPublicKey: vapidKeys.publicKey,
@@ -525,15 +536,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     nativePush,
     cspReports: cspReports.reports,
     clearCspReports: () => cspReports.clear(),
-    postAlert(input) {
-      const value = orThrow(postAlert(db, input));
+    async postAlert(input) {
+      const value = orThrow(await postAlert(store, input));
       relay.deliver(value.devices);
-      return Promise.resolve({ alert_id: value.alert_id });
+      return { alert_id: value.alert_id };
     },
-    createGroup: (input) => Promise.resolve(orThrow(createGroup(db, input))),
-    notifyGroup(groupId) {
-      relay.deliver(orThrow(notifyGroup(db, groupId)).devices);
-      return Promise.resolve();
+    createGroup: async (input) => orThrow(await createGroup(store, input)),
+    async notifyGroup(groupId) {
+      relay.deliver(orThrow(await notifyGroup(store, groupId)).devices);
     },
     close() {
       relay.close();
@@ -542,9 +552,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       closeLimits(limits);
       return new Promise((resolve, reject) => {
         server.close((error) => {
-          db.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(() => (error ? reject(error) : resolve()), reject);
         });
         server.closeAllConnections();
       });

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { sqliteStore } from './store/sqlite';
 import { formFields } from './http';
 import type { MethodContext } from './methods/context';
 import type { ScryptCost } from './passwords';
@@ -54,7 +55,7 @@ export function methodContext(
   if (!parsed) throw new Error('too many fields');
   return {
     fields: parsed,
-    db,
+    store: sqliteStore(db),
     session: undefined,
     clientAddress: '127.0.0.1',
     linkOrigin: 'http://localhost',

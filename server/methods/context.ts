@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Store } from '../store/port';
 import type { Fields, Json } from '../http';
 import type { ScryptCost } from '../passwords';
 import type { Limits } from '../rateLimit';
@@ -11,7 +11,7 @@ export type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6';
 
 export interface MethodContext {
   readonly fields: Fields;
-  readonly db: Db;
+  readonly store: Store;
   readonly session: Session | undefined;
   /** The caller's network address as allowances count it (an IPv6 /64 as one). */
   readonly clientAddress: string;
