@@ -11,6 +11,7 @@ import type { CspReport } from './cspReports';
 import { createCspReportLog } from './cspReports';
 import type { Db } from './db';
 import type { Store } from './store/port';
+import { openPostgresStore, isPostgresUrl } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 import type { BodyReader, Fields } from './http';
 import {
@@ -61,6 +62,8 @@ export interface ServiceOptions {
   readonly host?: string;
   /** Holds service.db, pictures/, outbox/ and the generated admin token; created if missing. */
   readonly dataDir: string;
+  /** A postgres:// or postgresql:// address: the database is PostgreSQL's, not service.db. */
+  readonly databaseUrl?: string;
   /** The built app, served on the same origin. */
   readonly appDir?: string;
   /** Applied only when the database is new. */
@@ -94,7 +97,7 @@ export interface RunningService {
   /** Whether the admin token was made at this start, read from the data folder, or given. */
   readonly adminTokenOrigin: 'made' | 'kept' | 'given';
   readonly dataDir: string;
-  /** The SQLite connection, for tests that look at rows directly. */
+  /** The SQLite connection, for tests that look at rows directly; none on PostgreSQL. */
   readonly db: Db;
   readonly store: Store;
   /** Ids of the seed records by key; empty when the database already existed. */
@@ -174,6 +177,16 @@ const hostnameOf = (hostHeader: string): string | undefined => {
   }
 };
 
+async function openStore(
+  databaseUrl: string | undefined,
+  dataDir: string,
+): Promise<{ store: Store; db: Db | undefined }> {
+  if (databaseUrl === undefined || databaseUrl === '') return openSqliteStore(join(dataDir, 'service.db'));
+  if (!isPostgresUrl(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  return { store: await openPostgresStore(databaseUrl), db: undefined };
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((): void => undefined);
@@ -184,7 +197,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await ownFolder(paths.outbox);
   const { token: adminToken, origin: adminTokenOrigin } = await adminTokenFor(dataDir, options.adminToken);
   const passwordCost = options.passwordCost ?? defaultCost;
-  const { store, db } = openSqliteStore(join(dataDir, 'service.db'));
+  const { store, db } = await openStore(options.databaseUrl, dataDir);
   const ids: SeedIds =
     store.created && options.seed
       ? await applySeed(store, options.seed, Date.now(), passwordCost, paths.pictures)
@@ -527,7 +540,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     adminToken,
     adminTokenOrigin,
     dataDir,
-    db,
+    get db(): Db {
+      if (!db) throw new Error('No SQLite connection: the service runs on PostgreSQL.');
+      return db;
+    },
     store,
     ids,
     faults: knobs,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { sqliteStore } from './store/sqlite';
+import { freshPostgres } from './store/testEngines';
 import { formFields } from './http';
 import type { MethodContext } from './methods/context';
 import type { ScryptCost } from './passwords';
@@ -30,16 +31,20 @@ export async function startTestService(
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-service-'));
+  // TEST_SERVICE_ENGINE=postgres runs the service tests on a fresh PostgreSQL database each.
+  const database = process.env.TEST_SERVICE_ENGINE === 'postgres' ? await freshPostgres() : undefined;
   const service = await startService({
     port: 0,
     dataDir,
     passwordCost: testPasswordCost,
     ...(seed ? { seed } : {}),
+    ...(database?.url === undefined ? {} : { databaseUrl: database.url }),
     ...options,
   });
   return Object.assign(service, {
     async stop() {
       await service.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   });

@@ -145,7 +145,7 @@ export const migrations: readonly Migration[] = [
     offer_lift TEXT NOT NULL DEFAULT '0',
     alert_sound TEXT NOT NULL DEFAULT ''
   );
-  -- Addresses compare without case, as SQLite's NOCASE column does.
+  -- Addresses compare without case, as the NOCASE column of SQLite does.
   CREATE UNIQUE INDEX members_email ON members (lower(email));
   CREATE TABLE sessions (
     session_hash TEXT PRIMARY KEY,

@@ -346,6 +346,8 @@ export interface AlertsAndAnswers {
     at: string;
     location: string;
   }): Promise<void>;
+  /** The position sent with the member's answer, if they answered. */
+  positionOf(alertId: number, userId: number): Promise<string | undefined>;
   /** False when the member has not answered the alert. */
   saveLift(alertId: number, userId: number, lift: string): Promise<boolean>;
   /** Answers of the alert's group's members, first answered first. */

@@ -39,7 +39,15 @@ export function createStore(engine: Engine, created: boolean): Store {
   const sql: Sql = engine;
   /** Ties among phones bound in the same millisecond: the later insert counts as newer. */
   const bindOrder = pg ? 'bound_ms DESC, ctid DESC' : 'bound_ms DESC, rowid DESC';
-  const noCase = (column: string): string => (pg ? `lower(${column})` : `${column} COLLATE NOCASE`);
+  /**
+   * A read that a transaction's writes depend on. SQLite's transactions run one at a time
+   * anyway; PostgreSQL's would each read the row as it was, so the row is locked till commit.
+   */
+  const forUpdate = pg ? ' FOR UPDATE' : '';
+  /** Names sort by their code points on both engines, not by the PostgreSQL cluster's locale. */
+  const byText = (column: string): string => (pg ? `${column} COLLATE "C"` : column);
+  const noCase = (column: string): string =>
+    pg ? `lower(${column}) COLLATE "C"` : `${column} COLLATE NOCASE`;
 
   async function dropPending(tx: Sql, regid: string): Promise<void> {
     await tx.run('DELETE FROM pending_pushes WHERE regid = ?', [regid]);
@@ -153,9 +161,10 @@ export function createStore(engine: Engine, created: boolean): Store {
     // two saves at once must not both replace the same one and orphan a file.
     updateProfile: (userId, c) =>
       engine.transaction(async (tx) => {
-        const current = await tx.get<{ image: string }>('SELECT image FROM members WHERE user_id = ?', [
-          userId,
-        ]);
+        const current = await tx.get<{ image: string }>(
+          `SELECT image FROM members WHERE user_id = ?${forUpdate}`,
+          [userId],
+        );
         if (!current) return undefined;
         await tx.run(
           `UPDATE members SET name = ?, surname = ?, address = ?, address1 = ?, address2 = ?, country = ?,
@@ -270,6 +279,8 @@ export function createStore(engine: Engine, created: boolean): Store {
     },
     bindDevice: (b) =>
       engine.transaction(async (tx) => {
+        // One member's phones are counted by one binding at a time.
+        if (pg) await tx.run(`SELECT 1 FROM members WHERE user_id = ?${forUpdate}`, [b.userId]);
         const bound = await tx.get<{ user_id: number }>('SELECT user_id FROM devices WHERE regid = ?', [
           b.regid,
         ]);
@@ -316,14 +327,14 @@ export function createStore(engine: Engine, created: boolean): Store {
     subscribedGroups: (userId) =>
       sql.all<GroupRow>(
         `SELECT g.* FROM alert_groups g JOIN memberships m ON m.group_id = g.group_id
-         WHERE m.user_id = ? ORDER BY g.group_name, g.group_id`,
+         WHERE m.user_id = ? ORDER BY ${byText('g.group_name')}, g.group_id`,
         [userId],
       ),
     // SQLite's LIKE ignores case (ASCII); ILIKE is PostgreSQL's same rule.
     searchGroups: (keyword, limit) =>
       sql.all<GroupRow>(
         `SELECT * FROM alert_groups WHERE group_name ${pg ? 'ILIKE' : 'LIKE'} ? ESCAPE '\\'
-         ORDER BY group_name, group_id LIMIT ?`,
+         ORDER BY ${byText('group_name')}, group_id LIMIT ?`,
         [likePattern(keyword), limit],
       ),
     async isMember(groupId, userId) {
@@ -439,6 +450,13 @@ export function createStore(engine: Engine, created: boolean): Store {
            response_utc = excluded.response_utc, location = excluded.location`,
         [a.alertId, a.userId, a.response, a.at, a.location],
       );
+    },
+    async positionOf(alertId, userId) {
+      const row = await sql.get<{ location: string }>(
+        'SELECT location FROM responses WHERE alert_id = ? AND user_id = ?',
+        [alertId, userId],
+      );
+      return row?.location;
     },
     async saveLift(alertId, userId, lift) {
       const changed = await sql.run(
