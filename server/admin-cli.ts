@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl, openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 import type { Outcome } from './organisation';
 import { createGroup, listGroups, notifyGroup, postAlert } from './organisation';
@@ -39,6 +40,8 @@ const { positionals, values } = parseArgs({
 });
 
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+// The service's own database: PostgreSQL when DATABASE_URL names it.
+const databaseUrl = process.env.DATABASE_URL ?? '';
 const command = positionals[0];
 
 function finish<T>(outcome: Outcome<T>, describe: (value: T) => string): void {
@@ -51,11 +54,17 @@ function finish<T>(outcome: Outcome<T>, describe: (value: T) => string): void {
 
 if (command === undefined || values.help === true) {
   console.log(usage);
-} else if (!existsSync(join(dataDir, 'service.db'))) {
+} else if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  process.exitCode = 1;
+} else if (databaseUrl === '' && !existsSync(join(dataDir, 'service.db'))) {
   console.error(`No service database in ${process.env.DATA_DIR ?? 'data'}; start the service once first.`);
   process.exitCode = 1;
 } else {
-  const { store } = openSqliteStore(join(dataDir, 'service.db'));
+  const store =
+    databaseUrl === ''
+      ? openSqliteStore(join(dataDir, 'service.db')).store
+      : await openPostgresStore(databaseUrl);
   switch (command) {
     case 'list-groups':
       for (const g of await listGroups(store)) {
