@@ -155,6 +155,8 @@ const sendTimeoutMs = 15_000;
 const pollMs = 1_000;
 const defaultFirstRetryMs = 5_000;
 const lastRetryMs = 10 * 60_000;
+/** Longer than any one send takes; a process that dies holding pushes loses them after it. */
+const claimLeaseMs = 10 * 60_000;
 
 /** FCM: one OAuth2 access token, renewed a minute before it lapses or when FCM refuses it. */
 function fcmSender(credentials: FcmCredentials): {
@@ -339,7 +341,6 @@ export function createNativePush(store: Store, options: NativePushOptions): Nati
 
   const running = new Set<string>();
   const again = new Set<string>();
-  const backoff = new Map<string, { at: number; delay: number }>();
   let idleWaiters: Array<() => void> = [];
   let closed = false;
   const settleIdle = (): void => {
@@ -361,37 +362,45 @@ export function createNativePush(store: Store, options: NativePushOptions): Nati
       }
       return;
     }
-    for (const row of await store.pendingFor(regid)) {
-      if (closed || !store.open) return;
-      const message = await messageFor(row.payload);
-      const outcome = message ? await sender.send(regid, message) : 'refused';
-      if (!store.open) return;
-      if (outcome === 'accepted' || outcome === 'refused') {
-        if (outcome === 'accepted') stats.accepted += 1;
-        else if (message) log(`native push: ${provider} refused a push; it is dropped`);
-        await store.removePushes([row.push_id]);
-        backoff.delete(regid);
-        continue;
-      }
-      if (outcome === 'gone') {
-        stats.dropped += 1;
-        // The phone's binding goes with its token: a dead token can never be pushed to again.
-        await store.forgetRegistration(regid);
-        log(`native push: ${provider} says a token is gone; it was dropped`);
+    // Claimed in the database, so another process's sender leaves them alone.
+    const claimed = await store.claimPushes(regid, Date.now(), claimLeaseMs);
+    const settled = new Set<number>();
+    let dueAt = 0;
+    try {
+      for (const row of claimed) {
+        if (closed || !store.open) return;
+        const message = await messageFor(row.payload);
+        const outcome = message ? await sender.send(regid, message) : 'refused';
+        if (!store.open) return;
+        if (outcome === 'accepted' || outcome === 'refused') {
+          if (outcome === 'accepted') stats.accepted += 1;
+          else if (message) log(`native push: ${provider} refused a push; it is dropped`);
+          await store.removePushes([row.push_id]);
+          settled.add(row.push_id);
+          continue;
+        }
+        if (outcome === 'gone') {
+          stats.dropped += 1;
+          // The phone's binding goes with its token: a dead token can never be pushed to again.
+          await store.forgetRegistration(regid);
+          claimed.forEach((c) => settled.add(c.push_id));
+          log(`native push: ${provider} says a token is gone; it was dropped`);
+          return;
+        }
+        stats.retried += 1;
+        // The wait doubles with each attempt, kept with the push in the database.
+        dueAt = Date.now() + Math.min(firstRetryMs * 2 ** Math.min(row.attempts, 20), lastRetryMs);
         return;
       }
-      stats.retried += 1;
-      const delay = Math.min((backoff.get(regid)?.delay ?? firstRetryMs / 2) * 2, lastRetryMs);
-      backoff.set(regid, { at: Date.now() + delay, delay });
-      return;
+    } finally {
+      const rest = claimed.filter((row) => !settled.has(row.push_id)).map((row) => row.push_id);
+      if (rest.length > 0 && store.open) await store.releasePushes(rest, dueAt, dueAt !== 0);
     }
   }
 
   const deliver = (regids: readonly string[]): void => {
     if (closed) return;
-    const now = Date.now();
     for (const regid of regids) {
-      if ((backoff.get(regid)?.at ?? 0) > now) continue;
       if (running.has(regid)) {
         again.add(regid);
         continue;
@@ -413,7 +422,7 @@ export function createNativePush(store: Store, options: NativePushOptions): Nati
   const poll = setInterval(() => {
     if (store.open)
       store
-        .waitingNative()
+        .waitingNative(Date.now())
         .then(deliver, (error: unknown) =>
           log(`native push: ${error instanceof Error ? error.message : 'unknown'}`),
         );

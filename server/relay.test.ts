@@ -11,7 +11,7 @@ import { sqliteStore } from './store/sqlite';
 import { createRelay, phonesPerMember, registerInstall, sweepUnbound } from './relay';
 import { hashToken } from './sessions';
 import type { Client, PushRegistration, TestService } from './testing';
-import { createClient, first, registerPush, twoMembersSignedIn } from './testing';
+import { createClient, first, openPushStream, registerPush, twoMembersSignedIn } from './testing';
 
 let service: TestService;
 let a: Client;
@@ -58,41 +58,7 @@ const boundTo = (regid: string): number | undefined =>
 const streamUrl = (regid: string, secret: string): string =>
   `${service.url}/push/stream?regid=${regid}&secret=${encodeURIComponent(secret)}`;
 
-interface Frame {
-  readonly id: string;
-  readonly event: string;
-  readonly data: unknown;
-}
-
-/** An open event stream from which frames are read as they come; comments are skipped. */
-async function openStream({ regid, secret }: PushRegistration) {
-  const controller = new AbortController();
-  const response = await fetch(streamUrl(regid, secret), { signal: controller.signal });
-  const reader = (response.body as ReadableStream<Uint8Array> | null)?.getReader();
-  const decoder = new TextDecoder();
-  let buffered = '';
-  return {
-    response,
-    async next(): Promise<Frame> {
-      for (;;) {
-        const end = buffered.indexOf('\n\n');
-        if (end >= 0) {
-          const block = buffered.slice(0, end);
-          buffered = buffered.slice(end + 2);
-          const lines = block.split('\n').filter((line) => !line.startsWith(':'));
-          if (lines.length === 0) continue;
-          const field = (name: string) =>
-            lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
-          return { id: field('id'), event: field('event'), data: JSON.parse(field('data')) as unknown };
-        }
-        const chunk = await reader?.read();
-        if (!chunk || chunk.done) throw new Error('stream ended');
-        buffered += decoder.decode(chunk.value, { stream: true });
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
+const openStream = (registration: PushRegistration) => openPushStream(service.url, registration);
 
 const pendingFor = (regid: string): number =>
   service.db

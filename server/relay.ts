@@ -123,12 +123,18 @@ export function createRelay(store: Store, log: (line: string) => void = () => un
         if (live(stream)) stream.res.write(': keep-alive\n\n');
       });
   }, keepAliveMs);
-  const poll = setInterval(() => {
+  const look = (): void => {
     if (streams.size === 0 || !store.open) return;
     store
       .waitingRegistrations()
       .then((waiting) => waiting.filter((regid) => streams.has(regid)).forEach(deliverNow), failed);
-  }, pollMs);
+  };
+  const poll = setInterval(look, pollMs);
+  // Another process that queued pushes wakes this one at once (PostgreSQL); polling stays for the CLI.
+  const listening = store.onQueued(look).catch((error: unknown) => {
+    failed(error);
+    return () => Promise.resolve();
+  });
   const sweep = setInterval(() => {
     if (store.open) sweepUnbound(store).catch(failed);
   }, sweepMs);
@@ -160,6 +166,7 @@ export function createRelay(store: Store, log: (line: string) => void = () => un
     },
     close() {
       [keepAlive, poll, sweep].forEach((timer) => clearInterval(timer));
+      void listening.then((stop) => stop()).catch(failed);
       for (const set of streams.values()) set.forEach((stream) => stream.res.end());
       streams.clear();
     },

@@ -161,6 +161,44 @@ export async function registerPush(
   };
 }
 
+export interface Frame {
+  readonly id: string;
+  readonly event: string;
+  readonly data: unknown;
+}
+
+/** An open event stream from which frames are read as they come; comments are skipped. */
+export async function openPushStream(baseUrl: string, { regid, secret }: PushRegistration) {
+  const controller = new AbortController();
+  const response = await fetch(`${baseUrl}/push/stream?regid=${regid}&secret=${encodeURIComponent(secret)}`, {
+    signal: controller.signal,
+  });
+  const reader = (response.body as ReadableStream<Uint8Array> | null)?.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  return {
+    response,
+    async next(): Promise<Frame> {
+      for (;;) {
+        const end = buffered.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const lines = block.split('\n').filter((line) => !line.startsWith(':'));
+          if (lines.length === 0) continue;
+          const field = (name: string) =>
+            lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
+          return { id: field('id'), event: field('event'), data: JSON.parse(field('data')) as unknown };
+        }
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) throw new Error('stream ended');
+        buffered += decoder.decode(chunk.value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
 export type ReplyReading = 'success' | 'failure' | 'messages' | 'unreadable';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

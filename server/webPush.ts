@@ -6,7 +6,7 @@ import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import type { RequestDetails } from 'web-push';
 import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
-import type { Store, SubscriptionRow } from './store/port';
+import type { ClaimedPush, Store, SubscriptionRow } from './store/port';
 import type { PushTarget, Resolve } from './pushAddress';
 import { hostRefused, pushTarget, systemResolve } from './pushAddress';
 
@@ -186,6 +186,8 @@ export interface WebPush {
 const ttlSeconds = 7 * 24 * 3600;
 const pollMs = 1_000;
 const firstRetryMs = 5_000;
+/** Longer than any one send takes; a process that dies holding pushes loses them after it. */
+const claimLeaseMs = 10 * 60_000;
 const lastRetryMs = 10 * 60_000;
 /** A VAPID token is signed once per push service and reused until shortly before it lapses. */
 const tokenLifetimeS = 12 * 3600;
@@ -440,7 +442,6 @@ export function createWebPush(store: Store, options: WebPushOptions): WebPush {
   const inFlight = new Map<string, number>();
   let fast = 0;
   let slow = 0;
-  const backoff = new Map<string, { at: number; delay: number }>();
   const failing = new Map<string, { count: number; since: number }>();
   const troubled = new Map<string, { count: number; delay: number; restUntil: number }>();
   let idleWaiters: Array<() => void> = [];
@@ -482,73 +483,105 @@ export function createWebPush(store: Store, options: WebPushOptions): WebPush {
     failing.set(regid, failure);
     return failure.count >= dropAfterFailures && now() - failure.since >= dropAfterMs;
   };
-  const retryLater = (regid: string): void => {
-    stats.retried += 1;
-    const delay = nextDelay(backoff.get(regid)?.delay);
-    backoff.set(regid, { at: now() + delay, delay });
-  };
+  /** When a push tried `attempts` times before is due again: the wait doubles with each. */
+  const retryAt = (attempts: number): number =>
+    now() + Math.min(firstRetryMs * 2 ** Math.min(attempts, 20), lastRetryMs);
   const dropSubscription = async (regid: string, endpoint: string, why: string): Promise<void> => {
     // What is still queued waits for the app's stream, as for a phone without Web Push.
     stats.dropped += 1;
     await store.dropSubscription(regid, endpoint);
-    backoff.delete(regid);
     failing.delete(regid);
     log(`web push: a subscription was dropped (${why})`);
   };
 
-  /** Sends a registration's pushes in order, stopping at the first that must wait. */
+  /**
+   * Sends a registration's pushes in order, stopping at the first that must wait. They are
+   * claimed in the database first, so another process's sender leaves them alone; what is not
+   * sent goes back, due again at once or, after a failure, when its retry is.
+   */
   async function drain(regid: string, origin: string, lane: Lane): Promise<void> {
     const subscription = await store.subscriptionOf(regid);
     if (!subscription || originOf(subscription.endpoint) !== origin) return;
-    for (const row of await store.pendingFor(regid)) {
-      if (closed) return;
-      if (sent.has(row.push_id) || leaving.has(row.push_id)) continue;
-      const payload = await payloadFor(row.payload);
-      if (!payload) {
+    const claimed = (await store.claimPushes(regid, now(), claimLeaseMs)).filter(
+      (row) => !sent.has(row.push_id) && !leaving.has(row.push_id),
+    );
+    let dueAt = 0;
+    try {
+      for (const row of claimed) {
+        if (closed) return;
+        const outcome = await sendOne(regid, subscription, row, origin, lane);
+        if (outcome === 'next') continue;
+        if (outcome === 'retry') {
+          stats.retried += 1;
+          dueAt = retryAt(row.attempts);
+        }
+        return;
+      }
+    } finally {
+      // Sent ones leave the queue in the next batch; the rest go back.
+      const rest = claimed.filter((row) => !sent.has(row.push_id) && !leaving.has(row.push_id));
+      if (rest.length > 0 && store.open)
+        await store.releasePushes(
+          rest.map((row) => row.push_id),
+          dueAt,
+          dueAt !== 0,
+        );
+    }
+  }
+
+  /** One push: 'next' to go on with the next, 'retry' to wait, 'stop' when the subscription went. */
+  async function sendOne(
+    regid: string,
+    subscription: SubscriptionRow,
+    row: ClaimedPush,
+    origin: string,
+    lane: Lane,
+  ): Promise<'next' | 'retry' | 'stop'> {
+    const payload = await payloadFor(row.payload);
+    if (!payload) {
+      done(row.push_id);
+      return 'next';
+    }
+    const slowTimer = setTimeout(() => {
+      if (lane.slow || slow >= slowLimit) return;
+      lane.slow = true;
+      fast -= 1;
+      slow += 1;
+      pump();
+    }, limits.slowAfterMs);
+    const outcome = await send(subscription, payload).finally(() => clearTimeout(slowTimer));
+    if (!store.open) return 'stop';
+    switch (outcome) {
+      case 'accepted':
+        stats.accepted += 1;
         done(row.push_id);
-        continue;
-      }
-      const slowTimer = setTimeout(() => {
-        if (lane.slow || slow >= slowLimit) return;
-        lane.slow = true;
-        fast -= 1;
-        slow += 1;
-        pump();
-      }, limits.slowAfterMs);
-      const outcome = await send(subscription, payload).finally(() => clearTimeout(slowTimer));
-      if (!store.open) return;
-      switch (outcome) {
-        case 'accepted':
-          stats.accepted += 1;
-          done(row.push_id);
-          backoff.delete(regid);
-          failing.delete(regid);
-          originAnswered(origin);
-          break;
-        case 'refused':
-          done(row.push_id);
-          originAnswered(origin);
-          if (failedLongEnough(regid))
-            return dropSubscription(regid, subscription.endpoint, 'refused for long');
-          break;
-        case 'gone':
-          originAnswered(origin);
-          return dropSubscription(regid, subscription.endpoint, 'gone');
-        case 'forbidden':
-          return dropSubscription(regid, subscription.endpoint, 'not a push service address');
-        case 'retry':
-          originAnswered(origin);
-          retryLater(regid);
-          if (failedLongEnough(regid))
-            await dropSubscription(regid, subscription.endpoint, 'failing for long');
-          return;
-        case 'unreachable':
-          originFailed(origin);
-          retryLater(regid);
-          if (failedLongEnough(regid))
-            await dropSubscription(regid, subscription.endpoint, 'unreachable for long');
-          return;
-      }
+        failing.delete(regid);
+        originAnswered(origin);
+        return 'next';
+      case 'refused':
+        done(row.push_id);
+        originAnswered(origin);
+        if (failedLongEnough(regid)) {
+          await dropSubscription(regid, subscription.endpoint, 'refused for long');
+          return 'stop';
+        }
+        return 'next';
+      case 'gone':
+        originAnswered(origin);
+        await dropSubscription(regid, subscription.endpoint, 'gone');
+        return 'stop';
+      case 'forbidden':
+        await dropSubscription(regid, subscription.endpoint, 'not a push service address');
+        return 'stop';
+      case 'retry':
+        originAnswered(origin);
+        if (failedLongEnough(regid)) await dropSubscription(regid, subscription.endpoint, 'failing for long');
+        return 'retry';
+      case 'unreachable':
+        originFailed(origin);
+        if (failedLongEnough(regid))
+          await dropSubscription(regid, subscription.endpoint, 'unreachable for long');
+        return 'retry';
     }
   }
 
@@ -597,8 +630,6 @@ export function createWebPush(store: Store, options: WebPushOptions): WebPush {
 
   const enqueue = (regid: string, endpoint: string): void => {
     if (closed || queued.has(regid)) return;
-    const wait = backoff.get(regid);
-    if (wait && wait.at > now()) return;
     if (running.has(regid)) return void again.add(regid);
     const origin = originOf(endpoint);
     if (origin === undefined || resting(origin)) return;
@@ -635,7 +666,7 @@ export function createWebPush(store: Store, options: WebPushOptions): WebPush {
     const at = Date.now();
     targets.forEach((known, hostname) => known.until <= at && targets.delete(hostname));
     if (!store.open) return;
-    store.waitingSubscriptions().then((waiting) => {
+    store.waitingSubscriptions(now()).then((waiting) => {
       waiting.forEach((row) => enqueue(row.regid, row.endpoint));
       pump();
     }, failed);

@@ -325,4 +325,18 @@ export const migrations: readonly Migration[] = [
   );
   `,
   },
+  // Senders claim what they send in the database, so several processes send each push once, and
+  // a push to try again says when and how often it was tried there, not in a process's memory.
+  {
+    sqlite: `
+  ALTER TABLE pending_pushes ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE pending_pushes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE pending_pushes ADD COLUMN next_attempt_ms INTEGER NOT NULL DEFAULT 0;
+  `,
+    postgres: `
+  ALTER TABLE pending_pushes ADD COLUMN claimed_until BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN next_attempt_ms BIGINT NOT NULL DEFAULT 0;
+  `,
+  },
 ];

@@ -230,6 +230,11 @@ export interface QueuedPush {
   readonly payload: string;
 }
 
+export interface ClaimedPush extends QueuedPush {
+  /** Sends tried before and failed. */
+  readonly attempts: number;
+}
+
 export interface SubscriptionRow {
   readonly endpoint: string;
   readonly p256dh: string;
@@ -408,6 +413,16 @@ export interface PendingPushes {
   /** What waits for a relay stream (not for a Web Push subscription), after `afterId`. */
   pendingForStream(regid: string, afterId: number): Promise<QueuedPush[]>;
   pendingFor(regid: string): Promise<QueuedPush[]>;
+  /**
+   * Takes the registration's due pushes, oldest first, for `leaseMs`: another sender (in this
+   * process or another) skips them meanwhile. A sender that dies holding them loses them at
+   * the lease's end.
+   */
+  claimPushes(regid: string, now: number, leaseMs: number): Promise<ClaimedPush[]>;
+  /** Gives claimed pushes back: due again at `nextAttemptMs`, one attempt more when `failed`. */
+  releasePushes(pushIds: readonly number[], nextAttemptMs: number, failed: boolean): Promise<void>;
+  /** Calls `wake` when any process queued pushes; returns the way to stop. */
+  onQueued(wake: () => void): Promise<() => Promise<void>>;
   removePushes(pushIds: readonly number[]): Promise<void>;
   /** Registrations with something queued. */
   waitingRegistrations(): Promise<string[]>;
@@ -431,7 +446,8 @@ export interface WebPushSubscriptions {
   removeSubscription(regid: string): Promise<void>;
   /** Only if it still names this endpoint. */
   dropSubscription(regid: string, endpoint: string): Promise<void>;
-  waitingSubscriptions(): Promise<{ regid: string; endpoint: string }[]>;
+  /** Subscribed registrations with a push due and unclaimed. */
+  waitingSubscriptions(now: number): Promise<{ regid: string; endpoint: string }[]>;
 }
 
 export interface NativePushTokens {
@@ -445,7 +461,8 @@ export interface NativePushTokens {
     now: number;
   }): Promise<'saved' | 'relay'>;
   providerOf(regid: string): Promise<NativeProvider | undefined>;
-  waitingNative(): Promise<string[]>;
+  /** Native registrations with a push due and unclaimed. */
+  waitingNative(now: number): Promise<string[]>;
   /** A dead token goes with its binding and what was queued for it. */
   forgetRegistration(regid: string): Promise<void>;
 }

@@ -70,6 +70,17 @@ export function postgresEngine(url: string, max = 10): Engine & { readonly pool:
     get open() {
       return open;
     },
+    // A connection of its own, outside the pool: it holds the LISTEN for as long as it lives.
+    async listen(channel, wake) {
+      const client = new pg.Client({ connectionString: url, types });
+      client.on('error', () => undefined);
+      client.on('notification', (message) => {
+        if (message.channel === channel) wake();
+      });
+      await client.connect();
+      await client.query(`LISTEN ${channel.replace(/[^a-z_]/g, '')}`);
+      return () => client.end();
+    },
     async close() {
       if (!open) return;
       open = false;

@@ -16,6 +16,8 @@ export interface Engine extends Sql {
   /** Runs `work` as one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   readonly open: boolean;
+  /** Calls `wake` on each wake-up `channel` gets from any connection; none on SQLite. */
+  listen(channel: string, wake: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,8 @@ export function sqliteEngine(db: Db): Engine {
     get open() {
       return db.open;
     },
+    // One process per SQLite file serves members; the CLI's writes are found by polling.
+    listen: () => Promise.resolve(() => Promise.resolve()),
     close: async () => {
       await tail;
       db.close();

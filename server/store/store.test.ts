@@ -342,7 +342,9 @@ describe.each(engines)('the store on %s', (engine) => {
     await alert(g);
     expect(await store.pendingForStream('web-phone', 0)).toEqual([]);
     expect(await store.pendingForStream('relay-phone', 0)).toHaveLength(1);
-    expect(await store.waitingSubscriptions()).toEqual([{ regid: 'web-phone', endpoint: sub.endpoint }]);
+    expect(await store.waitingSubscriptions(Date.now())).toEqual([
+      { regid: 'web-phone', endpoint: sub.endpoint },
+    ]);
     expect(await store.saveSubscription('other-phone', sub, other, () => false, 2)).toBe('taken');
     expect(await store.saveSubscription('relay-phone', sub, id, () => false, 2)).toBe('saved');
     expect(await store.subscriptionOf('web-phone')).toBeUndefined();
@@ -350,6 +352,29 @@ describe.each(engines)('the store on %s', (engine) => {
     expect(await store.subscriptionOf('relay-phone')).toEqual(sub);
     await store.removeSubscription('relay-phone');
     expect(await store.subscriptionOf('relay-phone')).toBeUndefined();
+  });
+
+  it('hands each due push to one claimer at a time, and keeps a retry and its count in the database', async () => {
+    const g = await group('Swimmers');
+    const id = await member('t@example.org');
+    await store.join(g, id, at);
+    await phone(id, 'swim-phone');
+    await alert(g);
+    await alert(g);
+    const now = Date.now();
+    const claims = await Promise.all([1, 2, 3, 4].map(() => store.claimPushes('swim-phone', now, 60_000)));
+    const taken = claims.flat().map((p) => p.push_id);
+    expect(taken).toHaveLength(2);
+    expect(new Set(taken).size).toBe(2);
+    expect(claims.find((c) => c.length > 0)?.map((p) => p.push_id)).toEqual([...taken].sort((a, b) => a - b));
+    expect(await store.waitingNative(now)).toEqual([]);
+    // Given back after a failure: not due before its time, then due with the attempt counted.
+    await store.releasePushes(taken, now + 5000, true);
+    expect(await store.claimPushes('swim-phone', now + 4999, 60_000)).toEqual([]);
+    const again = await store.claimPushes('swim-phone', now + 5000, 60_000);
+    expect(again.map((p) => p.attempts)).toEqual([1, 1]);
+    // A claimer that died: its lease runs out and the pushes are due again.
+    expect(await store.claimPushes('swim-phone', now + 5000 + 60_000, 60_000)).toHaveLength(2);
   });
 
   it('keeps native tokens apart from relay registrations, and forgets a dead one', async () => {

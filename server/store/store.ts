@@ -3,6 +3,7 @@ import type {
   AbuseReportRow,
   AlertPushRow,
   AlertRow,
+  ClaimedPush,
   AlertSummary,
   AnswerCountRow,
   AnswerRow,
@@ -70,6 +71,8 @@ export function createStore(engine: Engine, created: boolean): Store {
         params,
       );
     }
+    // Other processes' relays wake to it at commit.
+    if (pg && regids.length > 0) await tx.run("SELECT pg_notify('pending_pushes', '')");
     return [...regids];
   }
 
@@ -672,6 +675,30 @@ export function createStore(engine: Engine, created: boolean): Store {
           [regid],
         ),
       ),
+    claimPushes: async (regid, now, leaseMs) =>
+      (
+        await sql.all<ClaimedPush>(
+          `UPDATE pending_pushes SET claimed_until = ? WHERE push_id IN (
+             SELECT push_id FROM pending_pushes
+             WHERE regid = ? AND claimed_until <= ? AND next_attempt_ms <= ?
+             ORDER BY push_id${pg ? ' FOR UPDATE SKIP LOCKED' : ''})
+           RETURNING push_id, payload, attempts`,
+          [now + leaseMs, regid, now, now],
+        )
+      )
+        .map((row) => ({ ...row, push_id: Number(row.push_id), attempts: Number(row.attempts) }))
+        .sort((a, b) => a.push_id - b.push_id),
+    async releasePushes(pushIds, nextAttemptMs, failed) {
+      for (let at = 0; at < pushIds.length; at += 500) {
+        const batch = pushIds.slice(at, at + 500);
+        await sql.run(
+          `UPDATE pending_pushes SET claimed_until = 0, next_attempt_ms = ?, attempts = attempts + ?
+           WHERE push_id IN (${batch.map(() => '?').join(', ')})`,
+          [nextAttemptMs, failed ? 1 : 0, ...batch],
+        );
+      }
+    },
+    onQueued: (wake) => engine.listen('pending_pushes', wake),
     async removePushes(pushIds) {
       if (pushIds.length === 0) return;
       // One commit (and its sync to disk) per batch, not per push.
@@ -743,10 +770,12 @@ export function createStore(engine: Engine, created: boolean): Store {
     async dropSubscription(regid, endpoint) {
       await sql.run('DELETE FROM web_push_subscriptions WHERE regid = ? AND endpoint = ?', [regid, endpoint]);
     },
-    waitingSubscriptions: () =>
+    waitingSubscriptions: (now) =>
       sql.all<{ regid: string; endpoint: string }>(
         `SELECT DISTINCT p.regid, w.endpoint FROM pending_pushes p
-         JOIN web_push_subscriptions w ON w.regid = p.regid`,
+         JOIN web_push_subscriptions w ON w.regid = p.regid
+         WHERE p.claimed_until <= ? AND p.next_attempt_ms <= ?`,
+        [now, now],
       ),
 
     // Native push tokens
@@ -777,10 +806,12 @@ export function createStore(engine: Engine, created: boolean): Store {
       );
       return row?.provider;
     },
-    waitingNative: async () =>
+    waitingNative: async (now) =>
       (
         await sql.all<{ regid: string }>(
-          'SELECT DISTINCT p.regid FROM pending_pushes p JOIN native_push_tokens n ON n.regid = p.regid',
+          `SELECT DISTINCT p.regid FROM pending_pushes p JOIN native_push_tokens n ON n.regid = p.regid
+           WHERE p.claimed_until <= ? AND p.next_attempt_ms <= ?`,
+          [now, now],
         )
       ).map((row) => row.regid),
     async forgetRegistration(regid) {
