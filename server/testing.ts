@@ -205,25 +205,28 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads a reply the way the app's readers do, so a test states what the app would make of it. */
-export function readAs(shape: 'R1' | 'R2' | 'R3' | 'R4' | 'R5', value: unknown): ReplyReading {
+export function readAs(
+  shape: 'status' | 'records' | 'messages' | 'list' | 'stored',
+  value: unknown,
+): ReplyReading {
   switch (shape) {
-    case 'R1':
-    case 'R5': {
+    case 'status':
+    case 'stored': {
       const record = Array.isArray(value) ? (value as unknown[])[0] : value;
       if (!isRecord(record) || typeof record.error !== 'string') return 'unreadable';
       return record.error === '' ? 'success' : 'failure';
     }
-    case 'R2': {
+    case 'records': {
       if (!Array.isArray(value) || value.length === 0 || !value.every(isRecord)) return 'unreadable';
       return value.every((r) => r.error === '') ? 'success' : 'failure';
     }
-    case 'R3':
+    case 'messages':
       return Array.isArray(value) &&
         value.length > 0 &&
         value.every((r) => isRecord(r) && typeof r.msg === 'string')
         ? 'messages'
         : 'unreadable';
-    case 'R4':
+    case 'list':
       return Array.isArray(value) && value.every((r) => isRecord(r) && !('error' in r))
         ? 'success'
         : 'unreadable';

@@ -28,7 +28,7 @@ async function beginSession(ctx: MethodContext, userId: number): Promise<void> {
 }
 
 export const Userlogin: ServiceMethod = {
-  shape: 'R5',
+  shape: 'stored',
   ownUserId: false,
   async run(ctx): Promise<Json> {
     const email = ctx.fields.text('email');
@@ -69,7 +69,7 @@ const signUpLimits = {
 };
 
 export const userSignUp: ServiceMethod = {
-  shape: 'R5',
+  shape: 'stored',
   ownUserId: false,
   async run(ctx): Promise<Json> {
     const f = ctx.fields;
@@ -113,7 +113,7 @@ export const userSignUp: ServiceMethod = {
 };
 
 export const saveDeviceInfo: ServiceMethod = {
-  shape: 'R6',
+  shape: 'unread',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const regid = ctx.fields.text('devicetoken');
@@ -144,7 +144,7 @@ export const saveDeviceInfo: ServiceMethod = {
 const resetSent = 'If this address is registered, a message with a link to set a new password is on its way.';
 
 export const forgotUserPass: ServiceMethod = {
-  shape: 'R2',
+  shape: 'first-record',
   ownUserId: false,
   async run(ctx): Promise<Json> {
     const email = ctx.fields.text('email_id');
@@ -187,7 +187,7 @@ export const forgotUserPass: ServiceMethod = {
  * still ends the session the request came with: whoever holds it asked to sign out.
  */
 export const UserLogout: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: false,
   async run(ctx): Promise<Json> {
     const session = ctx.session;

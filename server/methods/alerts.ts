@@ -35,7 +35,7 @@ export const hasEnded = (
 };
 
 export const getAlerts: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const userId = Number(ctx.fields.text('user_id'));
@@ -71,7 +71,7 @@ export const getAlerts: ServiceMethod = {
 };
 
 export const saveAlertResponse: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const userId = Number(ctx.fields.text('user_id'));
@@ -91,7 +91,7 @@ export const saveAlertResponse: ServiceMethod = {
 };
 
 export const saveLiftResponse: ServiceMethod = {
-  shape: 'R2',
+  shape: 'first-record',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const userId = Number(ctx.fields.text('user_id'));
@@ -109,7 +109,7 @@ export const saveLiftResponse: ServiceMethod = {
 
 /** Needs a session but names no member: the caller must belong to the alert's group. */
 export const whoAreGoing: ServiceMethod = {
-  shape: 'R1',
+  shape: 'status',
   ownUserId: false,
   async run(ctx): Promise<Json> {
     if (!ctx.session) return { error: signInAgain };

@@ -16,7 +16,7 @@ const groupRecord = (row: GroupRow) => ({
 });
 
 export const SubscribedGroup: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const rows = await ctx.store.subscribedGroups(Number(ctx.fields.text('user_id')));
@@ -31,7 +31,7 @@ export const SubscribedGroup: ServiceMethod = {
 const controlCharacter = /\p{Cc}/u;
 
 export const searchGroupByKeyword: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const keyword = ctx.fields.text('keyword');
@@ -56,7 +56,7 @@ function membershipChange(
   message: (groupName: string, change: Change) => string,
 ): ServiceMethod {
   return {
-    shape: 'R3',
+    shape: 'messages',
     ownUserId: true,
     async run(ctx): Promise<Json> {
       const group = await findGroup(ctx);

@@ -9,7 +9,7 @@ import { isSwitch, overLimit, serviceBusy, signInAgain } from './context';
 import { memberRecord, pictureLink } from './records';
 
 export const UserUpdateDetail: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const row = await ctx.store.memberById(Number(ctx.fields.text('user_id')));
@@ -60,7 +60,7 @@ const updateLimits = {
 
 /** `previous_img` is never read: the member's current picture is whatever the database says. */
 export const userUpdate: ServiceMethod = {
-  shape: 'R5',
+  shape: 'stored',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const f = ctx.fields;
@@ -129,14 +129,14 @@ export const userUpdate: ServiceMethod = {
 };
 
 export const getCountry: ServiceMethod = {
-  shape: 'R4',
+  shape: 'list',
   ownUserId: false,
   run: () => countries.map((c) => ({ country_code: c.country_code, country_name: c.country_name })),
 };
 
 /** Settings belong to the member, whichever kind of phone asks; `device_type` is not used. */
 export const getUserSettings: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const row = await ctx.store.settingsOf(Number(ctx.fields.text('user_id')));
@@ -155,7 +155,7 @@ export const getUserSettings: ServiceMethod = {
 };
 
 export const saveUserSettings: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const f = ctx.fields;
@@ -175,7 +175,7 @@ export const saveUserSettings: ServiceMethod = {
 };
 
 export const reportAbuse: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const userId = Number(ctx.fields.text('user_id'));
