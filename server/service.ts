@@ -1,26 +1,26 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAdmin } from './admin';
+import { adminTokenFor } from './adminToken';
+import type { AdminTokenOrigin } from './adminToken';
+import { createPushEndpoints } from './pushEndpoints';
 import type { CspReport } from './cspReports';
 import { createCspReportLog } from './cspReports';
 import type { Db } from './db';
 import type { Store } from './store/port';
-import { openPostgresStore, isPostgresUrl } from './store/postgres';
-import { openSqliteStore } from './store/sqlite';
-import type { BodyReader, Fields } from './http';
+import { openStore } from './store/open';
+import type { BodyReader } from './http';
 import {
   appPolicyFor,
   bodyReader,
   formFields,
   inlineScriptHashes,
   isLoopbackHost,
-  readBody,
   sendJson,
   sendText,
   serveApp,
@@ -39,22 +39,16 @@ import { pictureNamePattern, pictureQueueSize } from './pictures';
 import type { Allowances } from './rateLimit';
 import { addressKey, closeLimits, createLimits } from './rateLimit';
 import type { NativePush, NativePushOptions } from './nativePush';
-import { createNativePush, nativePushSettings, registerNativeToken } from './nativePush';
+import { createNativePush, nativePushSettings } from './nativePush';
 import type { Relay } from './relay';
-import { createRelay, registerInstall, registrationSecretMatches } from './relay';
+import { createRelay } from './relay';
 import { handleReset } from './resetPage';
 import type { SeedData, SeedIds } from './seed';
 import { applySeed } from './seed';
 import { findSession } from './sessions';
 import { createWorkQueue } from './workQueue';
 import type { WebPush, WebPushTuning } from './webPush';
-import {
-  createWebPush,
-  removeSubscription,
-  saveSubscription,
-  subscriptionProblem,
-  vapidKeysFor,
-} from './webPush';
+import { createWebPush, vapidKeysFor } from './webPush';
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -95,7 +89,7 @@ export interface RunningService {
   readonly port: number;
   readonly adminToken: string;
   /** Whether the admin token was made at this start, read from the data folder, or given. */
-  readonly adminTokenOrigin: 'made' | 'kept' | 'given';
+  readonly adminTokenOrigin: AdminTokenOrigin;
   readonly dataDir: string;
   /** The SQLite connection, for tests that look at rows directly; none on PostgreSQL. */
   readonly db: Db;
@@ -128,33 +122,7 @@ const memberDrainLimit = 2 * pictureBodyLimit;
 const strangerDrainLimit = 1 * MiB;
 const pictureTooLarge = 'The picture is too large. Please choose one under 12 MB.';
 const pictureInFlight = 'Another picture of yours is still being saved. Please try again in a moment.';
-const minAdminToken = 32;
 const cspReportPath = '/csp-report';
-
-async function adminTokenFor(
-  dataDir: string,
-  given: string | undefined,
-): Promise<{ token: string; origin: RunningService['adminTokenOrigin'] }> {
-  if (given !== undefined && given !== '') {
-    if (given.length < minAdminToken)
-      throw new Error(
-        `ADMIN_TOKEN must be at least ${minAdminToken} characters long; unset it to have one made.`,
-      );
-    return { token: given, origin: 'given' };
-  }
-  const file = join(dataDir, 'admin-token');
-  if (existsSync(file)) {
-    const token = (await readFile(file, 'utf8')).trim();
-    if (token.length < minAdminToken)
-      throw new Error(
-        `The admin token in admin-token of the data folder is shorter than ${minAdminToken} characters; delete the file to have one made.`,
-      );
-    return { token, origin: 'kept' };
-  }
-  const token = randomBytes(24).toString('base64url');
-  await writeFile(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  return { token, origin: 'made' };
-}
 
 /** Folders of the service's own: owner only, also when an earlier start made them wider. */
 async function ownFolder(path: string): Promise<void> {
@@ -176,16 +144,6 @@ const hostnameOf = (hostHeader: string): string | undefined => {
     return undefined;
   }
 };
-
-async function openStore(
-  databaseUrl: string | undefined,
-  dataDir: string,
-): Promise<{ store: Store; db: Db | undefined }> {
-  if (databaseUrl === undefined || databaseUrl === '') return openSqliteStore(join(dataDir, 'service.db'));
-  if (!isPostgresUrl(databaseUrl))
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address.');
-  return { store: await openPostgresStore(databaseUrl), db: undefined };
-}
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
@@ -362,84 +320,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendJson(res, 200, await method.run(ctx), ctx.cookies);
   }
 
-  async function smallForm(req: IncomingMessage, res: ServerResponse): Promise<Fields | undefined> {
-    const read = await readBody(req, 4 * 1024);
-    const fields = read.kind === 'body' ? formFields(read.body) : undefined;
-    if (!fields) sendJson(res, 413, { error: 'Request too large.' });
-    return fields;
-  }
-
-  async function pushRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
-    if (!fields) return;
-    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
-    const installId = fields.text('install_id');
-    if (installId === '' || installId.length > 64)
-      return sendJson(res, 400, { error: 'Missing install id.' });
-    const session = await findSession(store, req.headers.cookie);
-    const registration = await registerInstall(
-      store,
-      senderId,
-      installId,
-      fields.text('secret'),
-      session?.hash ?? '',
-    );
-    sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
-  }
-
-  /** A native shell's token and the provider it belongs to, made the phone's registration. */
-  async function pushNative(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
-    if (!fields) return;
-    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
-    const problem = await registerNativeToken(store, {
-      senderId,
-      installId: fields.text('install_id'),
-      provider: fields.text('provider'),
-      token: fields.text('token'),
-      sessionHash: (await findSession(store, req.headers.cookie))?.hash ?? '',
-    });
-    sendJson(res, problem ? 400 : 200, { error: problem ?? '' });
-  }
-
-  /**
-   * Names (or, with an empty endpoint, forgets) the browser subscription of a registration. Only
-   * the app holding the registration's secret may: the secret is what proves it is that phone.
-   */
-  async function pushSubscription(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
-    if (!fields) return;
-    const regid = fields.text('regid');
-    if (!(await registrationSecretMatches(store, regid, fields.text('secret'))))
-      return sendJson(res, 404, { error: 'Unknown registration.' });
-    const input = {
-      endpoint: fields.text('endpoint'),
-      p256dh: fields.text('p256dh'),
-      auth: fields.text('auth'),
-    };
-    if (input.endpoint === '') {
-      await removeSubscription(store, regid);
-      return sendJson(res, 200, { error: '' });
-    }
-    const problem = subscriptionProblem(input, allowLoopbackPush);
-    if (problem) return sendJson(res, 400, { error: problem });
-    const caller = (await findSession(store, req.headers.cookie))?.userId;
-    if ((await saveSubscription(store, regid, input, caller)) === 'taken')
-      return sendJson(res, 409, { error: 'The push address belongs to another phone.' });
-    sendJson(res, 200, { error: '' });
-  }
+  const push = createPushEndpoints({ store, limits, senderId, allowLoopbackPush });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const hostHeader = req.headers.host ?? '';
@@ -472,9 +353,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.setHeader('Allow', 'POST');
       return sendText(res, 405, 'Use POST.');
     }
-    if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
-    if (path === '/push/subscription' && method === 'POST') return pushSubscription(req, res);
-    if (path === '/push/native' && method === 'POST') return pushNative(req, res);
+    if (path === '/push/register' && method === 'POST') return push.register(req, res);
+    if (path === '/push/subscription' && method === 'POST') return push.subscription(req, res);
+    if (path === '/push/native' && method === 'POST') return push.native(req, res);
     if (path === '/push/vapid-key' && method === 'GET')
       return sendJson(res, 200, { publicKey: vapidKeys.publicKey });
     if (path === '/push/stream' && method === 'GET') {
@@ -576,17 +457,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 }
 
-/** The token itself only when it was just made; after that, where it is kept. */
-export function adminTokenNote(running: RunningService, shownDir: string): string {
-  switch (running.adminTokenOrigin) {
-    case 'made':
-      return `token: ${running.adminToken} (kept in ${join(shownDir, 'admin-token')})`;
-    case 'kept':
-      return `token: in ${join(shownDir, 'admin-token')}`;
-    case 'given':
-      return 'token: as set in ADMIN_TOKEN';
-  }
-}
+export { adminTokenNote } from './adminToken';
 
 /** Ends the process once `running` has closed, on Ctrl-C or a stop signal: open writes finish first. */
 export function closeOnSignals(running: Pick<RunningService, 'close'>): void {

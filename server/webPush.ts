@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { RequestDetails } from 'web-push';
 import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { ClaimedPush, Store, SubscriptionRow } from './store/port';
@@ -57,9 +58,20 @@ export async function vapidKeysFor(dataDir: string): Promise<{ keys: VapidKeys; 
   }
   const made = generateVAPIDKeys();
   const keys: VapidKeys = { publicKey: made.publicKey, privateKey: made.privateKey };
-  await writeFile(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    await writeFile(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process on the same data folder made them first: theirs are the service's.
+    if (!madeMeanwhile(error)) throw error;
+    await sleep(100);
+    return vapidKeysFor(dataDir);
+  }
   return { keys, origin: 'made' };
 }
+
+/** The file was created by another process between the look and the write. */
+export const madeMeanwhile = (error: unknown): boolean =>
+  error instanceof Error && 'code' in error && error.code === 'EEXIST';
 
 export interface SubscriptionInput {
   readonly endpoint: string;
