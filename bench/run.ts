@@ -8,6 +8,7 @@
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
 import { reportFanout } from './fanout';
+import { reportFanoutEngines } from './fanoutEngines';
 import { reportFlood } from './flood';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
 import { measureList, reportList } from './listRender';
@@ -18,7 +19,11 @@ import { loadFailed, loadOptionsFromEnv, measureLoad, reportEngines, reportLoad 
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
-  fanout: reportFanout,
+  // Then on both engines, with one and two processes, when a throwaway PostgreSQL is given.
+  fanout: async () => [
+    ...(await reportFanout()),
+    ...(testDatabaseUrl === '' ? [`  (${postgresMissing})`] : await reportFanoutEngines()),
+  ],
   async hub() {
     const h = await startHarness();
     try {
