@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Db } from '../db';
+import type { Db } from './sqliteFile';
 import type { Store } from './port';
 import { isPostgresUrl, openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './sqliteFile';
 
 /** Parameters are only ever bound, never spliced into the text. */
 export type Param = string | number | null;

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { openDatabase } from '../db';
+import type { Db } from './sqliteFile';
+import { openDatabase } from './sqliteFile';
 import type { Store } from './port';
 import { sqliteEngine } from './sql';
 import { createStore } from './store';
