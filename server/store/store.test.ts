@@ -395,6 +395,91 @@ describe.each(engines)('the store on %s', (engine) => {
     expect(await store.providerOf('fcm-token')).toBeUndefined();
   });
 
+  it('finds a registration by its install and secret, and proves it for a session', async () => {
+    await store.addRegistration({
+      regid: 'r1',
+      senderId: 'x',
+      installId: 'phone',
+      secretHash: 'h1',
+      sessionHash: '',
+      now: 1,
+    });
+    await store.addRegistration({
+      regid: 'r2',
+      senderId: 'x',
+      installId: 'phone',
+      secretHash: 'h2',
+      sessionHash: '',
+      now: 2,
+    });
+    expect(await store.registrationSecretHash('r2')).toBe('h2');
+    expect(await store.registrationSecretHash('nope')).toBeUndefined();
+    expect((await store.registrationsOfInstall('x', 'phone')).map((r) => r.regid).sort()).toEqual([
+      'r1',
+      'r2',
+    ]);
+    expect(await store.registrationsOfInstall('y', 'phone')).toEqual([]);
+    await store.proveRegistration('r1', 'session-1');
+    expect(await store.bindingOf('r1')).toEqual({ provenSession: 'session-1', boundTo: undefined });
+    // Never bound: swept once old enough, bound ones stay.
+    const id = await member('u@example.org');
+    await store.bindDevice({
+      regid: 'r2',
+      userId: id,
+      deviceId: 'd',
+      deviceType: '2',
+      sessionHash: 's',
+      now: 3,
+      keepPhones: 10,
+    });
+    expect(await store.sweepUnbound(2)).toBe(1);
+    expect(await store.registrationSecretHash('r1')).toBeUndefined();
+    expect(await store.registrationSecretHash('r2')).toBe('h2');
+    await store.unbindMember(id, '');
+    expect((await store.bindingOf('r2'))?.boundTo).toBeUndefined();
+  });
+
+  it('keeps reset links until they expire or are replaced', async () => {
+    const id = await member('v@example.org');
+    await store.addResetToken('first', id, 2000, 1000);
+    expect(await store.resetTokenMember('first', 1999)).toBe(id);
+    expect(await store.resetTokenMember('first', 2000)).toBeUndefined();
+    await store.addResetToken('second', id, 5000, 1000);
+    expect(await store.resetTokenMember('first', 1500)).toBeUndefined();
+    expect(await store.resetTokenMember('second', 1500)).toBe(id);
+  });
+
+  it('lists alerts for the organiser newest first, with those who have not answered', async () => {
+    const g = await group('Scouts');
+    const ids = [await member('w@example.org'), await member('x@example.org')];
+    for (const id of ids) await store.join(g, id, at);
+    const older = (await alert(g)).alertId;
+    const newer = (await alert(g, { title: 'Camp', alert_type: 'event' })).alertId;
+    await store.saveAnswer({ alertId: newer, userId: ids[0] ?? 0, response: '3', at, location: '' });
+    expect((await store.recentAlerts(10)).map((a) => [a.alert_id, a.group_name])).toEqual([
+      [newer, 'Scouts'],
+      [older, 'Scouts'],
+    ]);
+    expect((await store.correctableAlerts(1)).map((a) => [a.alert_id, a.unanswered, a.title])).toEqual([
+      [newer, 1, 'Camp'],
+    ]);
+    expect(await store.alertWithGroup(older)).toMatchObject({
+      alert_id: older,
+      group_id: g,
+      group_name: 'Scouts',
+    });
+    expect(await store.alertWithGroup(older + 100)).toBeUndefined();
+    expect(await store.groupById(g)).toMatchObject({ group_id: g, group_name: 'Scouts', access: 'public' });
+    expect(await store.groupPushOf(String(g))).toEqual({ group_id: g, group_name: 'Scouts' });
+    expect(await store.groupPushOf('x')).toBeUndefined();
+    const members = await store.memberAnswers(newer, g);
+    // Those who have not answered come first, as on SQLite.
+    expect(members.map((m) => [m.user_id, m.response])).toEqual([
+      [ids[1], null],
+      [ids[0], '3'],
+    ]);
+  });
+
   it('keeps abuse reports newest first', async () => {
     const id = await member('r@example.org');
     await store.addAbuseReport(id, '2026-01-01 00:00:00');
