@@ -50,6 +50,9 @@ export function createStore(engine: Engine, created: boolean): Store {
   const noCase = (column: string): string =>
     pg ? `lower(${column}) COLLATE "C"` : `${column} COLLATE NOCASE`;
 
+  /** SQLite's claims on pending pushes: push id to the end of its lease. */
+  const localClaims = new Map<number, number>();
+
   async function dropPending(tx: Sql, regid: string): Promise<void> {
     await tx.run('DELETE FROM pending_pushes WHERE regid = ?', [regid]);
   }
@@ -675,8 +678,22 @@ export function createStore(engine: Engine, created: boolean): Store {
           [regid],
         ),
       ),
-    claimPushes: async (regid, now, leaseMs) =>
-      (
+    async claimPushes(regid, now, leaseMs) {
+      if (!pg) {
+        // One process sends from a SQLite file, so its claims are held here: written to the file
+        // they would cost a sync to disk per phone of every fan-out.
+        const due = await sql.all<ClaimedPush>(
+          'SELECT push_id, payload, attempts FROM pending_pushes WHERE regid = ? AND next_attempt_ms <= ? ORDER BY push_id',
+          [regid, now],
+        );
+        // Pushes that left the queue another way (a phone unbound) leave stale claims behind.
+        if (localClaims.size > 50_000)
+          for (const [id, until] of localClaims) if (until <= now) localClaims.delete(id);
+        const free = due.filter((row) => (localClaims.get(row.push_id) ?? 0) <= now);
+        free.forEach((row) => localClaims.set(row.push_id, now + leaseMs));
+        return free;
+      }
+      return (
         await sql.all<ClaimedPush>(
           `UPDATE pending_pushes SET claimed_until = ? WHERE push_id IN (
              SELECT push_id FROM pending_pushes
@@ -687,8 +704,10 @@ export function createStore(engine: Engine, created: boolean): Store {
         )
       )
         .map((row) => ({ ...row, push_id: Number(row.push_id), attempts: Number(row.attempts) }))
-        .sort((a, b) => a.push_id - b.push_id),
+        .sort((a, b) => a.push_id - b.push_id);
+    },
     async releasePushes(pushIds, nextAttemptMs, failed) {
+      pushIds.forEach((id) => localClaims.delete(id));
       for (let at = 0; at < pushIds.length; at += 500) {
         const batch = pushIds.slice(at, at + 500);
         await sql.run(
@@ -701,6 +720,7 @@ export function createStore(engine: Engine, created: boolean): Store {
     onQueued: (wake) => engine.listen('pending_pushes', wake),
     async removePushes(pushIds) {
       if (pushIds.length === 0) return;
+      pushIds.forEach((id) => localClaims.delete(id));
       // One commit (and its sync to disk) per batch, not per push.
       await engine.transaction(async (tx) => {
         for (let at = 0; at < pushIds.length; at += 500) {
