@@ -21,7 +21,7 @@ import { median, ms } from './common';
 const members = 10_000;
 const targetMs = 10_000;
 
-function startStandIn(): Promise<{ child: ChildProcess; origin: string; certificate: string }> {
+export function startStandIn(): Promise<{ child: ChildProcess; origin: string; certificate: string }> {
   const child = fork(fileURLToPath(new URL('./pushStandInProcess.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -35,7 +35,7 @@ function startStandIn(): Promise<{ child: ChildProcess; origin: string; certific
   });
 }
 
-const ask = (child: ChildProcess): Promise<number> =>
+export const ask = (child: ChildProcess): Promise<number> =>
   new Promise((resolve) => {
     child.once('message', (message) => resolve((message as { accepted: number }).accepted));
     child.send('count');

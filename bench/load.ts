@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { serviceBusy } from '../server/methods/context';
 import type { SeedData } from '../server/seed';
 import { startServiceProcess } from '../server/serviceProcess';
+import { freshPostgres } from '../server/store/testEngines';
 import { testPasswordCost } from '../server/testing';
 import { alertSounds } from '../src/platform/audio';
 import { encodeRequest } from '../src/service/encode';
@@ -50,7 +52,10 @@ export interface MethodFigures {
   readonly p99: number;
 }
 
+export type LoadEngine = 'sqlite' | 'postgres';
+
 export interface LoadResult {
+  readonly engine: LoadEngine;
   readonly options: LoadOptions;
   readonly seconds: number;
   readonly requests: number;
@@ -345,86 +350,128 @@ interface Check {
   integrity: string;
 }
 
+interface AnswerRow {
+  readonly alert_id: number;
+  readonly user_id: number;
+  readonly response: string;
+  readonly response_utc: string;
+}
+
+interface SettingsRow {
+  readonly user_id: number;
+  readonly alert_sound: string;
+  readonly setting_location: string;
+  readonly no_alert: string;
+  readonly add_to_cal: string;
+  readonly offer_lift: string;
+}
+
+interface StoredRows {
+  readonly answers: AnswerRow[];
+  readonly settings: SettingsRow[];
+  readonly integrity: string;
+}
+
+const answersQuery = 'SELECT alert_id, user_id, response, response_utc FROM responses';
+const settingsQuery =
+  'SELECT user_id, alert_sound, setting_location, no_alert, add_to_cal, offer_lift FROM members';
+
+/** The rows as they are in the database, read past the service (SQLite's file, or PostgreSQL). */
+async function readStored(where: { file: string } | { url: string }): Promise<StoredRows> {
+  if ('url' in where) {
+    const client = new pg.Client({ connectionString: where.url });
+    await client.connect();
+    try {
+      const answers = (await client.query<AnswerRow>(answersQuery)).rows.map((r) => ({
+        ...r,
+        alert_id: Number(r.alert_id),
+        user_id: Number(r.user_id),
+      }));
+      const settings = (await client.query<SettingsRow>(settingsQuery)).rows.map((r) => ({
+        ...r,
+        user_id: Number(r.user_id),
+      }));
+      // PostgreSQL checks its pages itself; there is no file to check here.
+      return { answers, settings, integrity: 'not applicable' };
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(where.file, { readonly: true });
+  try {
+    return {
+      integrity: String(db.pragma('integrity_check', { simple: true })),
+      answers: db.prepare<[], AnswerRow>(answersQuery).all(),
+      settings: db.prepare<[], SettingsRow>(settingsQuery).all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
 /** Every member's rows against what the service acknowledged last (or what it was sent unanswered). */
-function checkDatabase(file: string, members: readonly Member[]): Check {
-  const db = new Database(file, { readonly: true });
+function checkStored(rows: StoredRows, members: readonly Member[]): Check {
   const check: Check = {
     checkedAnswers: 0,
     checkedSettings: 0,
     lost: 0,
     unexpected: 0,
     samples: [],
-    integrity: '',
+    integrity: rows.integrity,
   };
   const note = (text: string): void => void (check.samples.length < 5 && check.samples.push(text));
-  try {
-    check.integrity = String(db.pragma('integrity_check', { simple: true }));
-    const answerRows = db
-      .prepare<[], { alert_id: number; user_id: number; response: string; response_utc: string }>(
-        'SELECT alert_id, user_id, response, response_utc FROM responses',
-      )
-      .all();
-    const stored = new Map(answerRows.map((row) => [`${row.user_id}/${row.alert_id}`, row]));
-    for (const member of members) {
-      for (const [alertId, written] of member.answers) {
-        const row = stored.get(`${member.userId}/${alertId}`);
-        stored.delete(`${member.userId}/${alertId}`);
-        if (written.acked === undefined && written.unknown === undefined) continue;
-        check.checkedAnswers++;
-        const { acked, unknown } = written;
-        const asAcked =
-          acked !== undefined && row?.response === acked.response && row.response_utc === acked.at;
-        // A write left unanswered may or may not have landed: the row holds it, or what came before.
-        const asUnknown =
-          unknown !== undefined &&
-          (row?.response === unknown.response || (acked === undefined && row === undefined));
-        if (!asAcked && !asUnknown) {
-          check.lost++;
-          note(
-            `${member.email}, alert ${alertId}: stored ${row ? `"${row.response}" at ${row.response_utc}` : 'nothing'}, acknowledged "${written.acked?.response ?? ''}" at ${written.acked?.at ?? ''}`,
-          );
-        }
-      }
-    }
-    check.unexpected = stored.size;
-    for (const key of [...stored.keys()].slice(0, 3)) note(`answer ${key} was never sent`);
-    const settingsOf = db.prepare<
-      [number],
-      {
-        alert_sound: string;
-        setting_location: string;
-        no_alert: string;
-        add_to_cal: string;
-        offer_lift: string;
-      }
-    >(
-      'SELECT alert_sound, setting_location, no_alert, add_to_cal, offer_lift FROM members WHERE user_id = ?',
-    );
-    const wire = (s: Settings): string =>
-      [s.alertSound, ...switchNames.map((name) => s.switches[name])].join('|');
-    for (const member of members) {
-      const { acked, unknown } = member.settings;
-      if (acked === undefined && unknown === undefined) continue;
-      check.checkedSettings++;
-      const row = settingsOf.get(Number(member.userId));
-      const storedText = row
-        ? [row.alert_sound, row.setting_location, row.no_alert, row.add_to_cal, row.offer_lift].join('|')
-        : 'nothing';
-      const fits = [acked, unknown].some((s) => s !== undefined && wire(s) === storedText);
-      if (!fits && !(acked === undefined && row !== undefined)) {
+  const answerRows = rows.answers;
+  const stored = new Map(answerRows.map((row) => [`${row.user_id}/${row.alert_id}`, row]));
+  for (const member of members) {
+    for (const [alertId, written] of member.answers) {
+      const row = stored.get(`${member.userId}/${alertId}`);
+      stored.delete(`${member.userId}/${alertId}`);
+      if (written.acked === undefined && written.unknown === undefined) continue;
+      check.checkedAnswers++;
+      const { acked, unknown } = written;
+      const asAcked =
+        acked !== undefined && row?.response === acked.response && row.response_utc === acked.at;
+      // A write left unanswered may or may not have landed: the row holds it, or what came before.
+      const asUnknown =
+        unknown !== undefined &&
+        (row?.response === unknown.response || (acked === undefined && row === undefined));
+      if (!asAcked && !asUnknown) {
         check.lost++;
-        note(`${member.email}, settings: stored ${storedText}, acknowledged ${acked ? wire(acked) : 'none'}`);
+        note(
+          `${member.email}, alert ${alertId}: stored ${row ? `"${row.response}" at ${row.response_utc}` : 'nothing'}, acknowledged "${written.acked?.response ?? ''}" at ${written.acked?.at ?? ''}`,
+        );
       }
     }
-  } finally {
-    db.close();
+  }
+  check.unexpected = stored.size;
+  for (const key of [...stored.keys()].slice(0, 3)) note(`answer ${key} was never sent`);
+  const settingsOf = new Map(rows.settings.map((row) => [row.user_id, row]));
+  const wire = (s: Settings): string =>
+    [s.alertSound, ...switchNames.map((name) => s.switches[name])].join('|');
+  for (const member of members) {
+    const { acked, unknown } = member.settings;
+    if (acked === undefined && unknown === undefined) continue;
+    check.checkedSettings++;
+    const row = settingsOf.get(Number(member.userId));
+    const storedText = row
+      ? [row.alert_sound, row.setting_location, row.no_alert, row.add_to_cal, row.offer_lift].join('|')
+      : 'nothing';
+    const fits = [acked, unknown].some((s) => s !== undefined && wire(s) === storedText);
+    if (!fits && !(acked === undefined && row !== undefined)) {
+      check.lost++;
+      note(`${member.email}, settings: stored ${storedText}, acknowledged ${acked ? wire(acked) : 'none'}`);
+    }
   }
   return check;
 }
 
-export async function measureLoad(options: LoadOptions = defaultLoad): Promise<LoadResult> {
+export async function measureLoad(
+  options: LoadOptions = defaultLoad,
+  engine: LoadEngine = 'sqlite',
+): Promise<LoadResult> {
   const { seed, members } = loadSeed(options);
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-load-'));
+  const database = engine === 'postgres' ? await freshPostgres() : undefined;
   // Every member signs in once from the one loopback address: the per-address sign-in
   // allowance (100 in 10 minutes) is raised so that it does not refuse the hundredth and after.
   const service = await startServiceProcess({
@@ -432,6 +479,7 @@ export async function measureLoad(options: LoadOptions = defaultLoad): Promise<L
     seed,
     passwordCost: testPasswordCost,
     allowances: { signInByAddress: { limit: options.members * 10, windowMs: 10 * 60 * 1000 } },
+    ...(database?.url === undefined ? {} : { databaseUrl: database.url }),
   });
   const tally = new Tally();
   try {
@@ -449,7 +497,12 @@ export async function measureLoad(options: LoadOptions = defaultLoad): Promise<L
     );
     const seconds = (performance.now() - start) / 1000;
     // Read while the service still runs: what it acknowledged must be there now, not only once it closes.
-    const check = checkDatabase(join(dataDir, 'service.db'), members);
+    const check = checkStored(
+      await readStored(
+        database?.url === undefined ? { file: join(dataDir, 'service.db') } : { url: database.url },
+      ),
+      members,
+    );
     const all = [...tally.latencies.values()].flat().sort((a, b) => a - b);
     const byMethod = Object.fromEntries(
       [...tally.latencies].map(([method, list]) => {
@@ -461,6 +514,7 @@ export async function measureLoad(options: LoadOptions = defaultLoad): Promise<L
       }),
     );
     return {
+      engine,
       options,
       seconds,
       requests: all.length,
@@ -479,6 +533,7 @@ export async function measureLoad(options: LoadOptions = defaultLoad): Promise<L
     };
   } finally {
     await service.stop();
+    await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -487,7 +542,7 @@ export function reportLoad(result: LoadResult): string[] {
   const { members, alerts } = result.options;
   const rate = (result.requests / result.seconds).toFixed(0);
   return [
-    `Service load (service in its own process, on loopback): ${members} members x ${alerts} alerts, each signed in once, then the alert list, an answer to every alert, the settings and one change, over and over for ${result.seconds.toFixed(1)} s:`,
+    `Service load on ${result.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} (service in its own process, on loopback): ${members} members x ${alerts} alerts, each signed in once, then the alert list, an answer to every alert, the settings and one change, over and over for ${result.seconds.toFixed(1)} s:`,
     `  ${result.requests} requests, ${rate} requests/s; latency p50 ${ms(result.p50)}, p99 ${ms(result.p99)}`,
     ...Object.entries(result.byMethod).map(
       ([method, f]) => `    ${method}\t${f.requests} requests\tp50 ${ms(f.p50)}\tp99 ${ms(f.p99)}`,
@@ -497,5 +552,19 @@ export function reportLoad(result: LoadResult): string[] {
     ...(result.serviceLog.length > 0
       ? ['  the service logged:', ...result.serviceLog.slice(-5).map((l) => `    ${l}`)]
       : []),
+  ];
+}
+
+/** The engines' runs beside each other: what the load cost on each, the first as the reference. */
+export function reportEngines(results: readonly LoadResult[]): string[] {
+  const [reference] = results;
+  if (!reference || results.length < 2) return [];
+  const rate = (r: LoadResult): number => r.requests / r.seconds;
+  return [
+    'Service load by engine (requests/s, p50, p99, lost writes; ratio of requests/s to the first):',
+    ...results.map(
+      (r) =>
+        `  ${r.engine === 'sqlite' ? 'SQLite    ' : 'PostgreSQL'}\t${rate(r).toFixed(0)}/s\tp50 ${ms(r.p50)}\tp99 ${ms(r.p99)}\tlost ${r.lostWrites}\tx${(rate(r) / rate(reference)).toFixed(2)}`,
+    ),
   ];
 }

@@ -8,15 +8,22 @@
 import { startHarness } from '../e2e/harness';
 import { reportBundle } from './bundle';
 import { reportFanout } from './fanout';
+import { reportFanoutEngines } from './fanoutEngines';
 import { reportFlood } from './flood';
 import { measureHubPaint, reportHubPaint } from './hubPaint';
 import { measureList, reportList } from './listRender';
 import { measureLighthouse, reportLighthouse } from './lighthouse';
-import { loadFailed, loadOptionsFromEnv, measureLoad, reportLoad } from './load';
+import { postgresMissing, testDatabaseUrl } from '../server/store/testEngines';
+import type { LoadEngine, LoadResult } from './load';
+import { loadFailed, loadOptionsFromEnv, measureLoad, reportEngines, reportLoad } from './load';
 
 const sections: Record<string, () => Promise<string[]>> = {
   bundle: () => Promise.resolve(reportBundle('dist')),
-  fanout: reportFanout,
+  // Then on both engines, with one and two processes, when a throwaway PostgreSQL is given.
+  fanout: async () => [
+    ...(await reportFanout()),
+    ...(testDatabaseUrl === '' ? [`  (${postgresMissing})`] : await reportFanoutEngines()),
+  ],
   async hub() {
     const h = await startHarness();
     try {
@@ -34,10 +41,16 @@ const sections: Record<string, () => Promise<string[]>> = {
     }
   },
   lighthouse: async () => reportLighthouse(await measureLighthouse()),
+  // On both engines side by side when TEST_DATABASE_URL names a throwaway PostgreSQL (.ci/postgres).
   async load() {
-    const result = await measureLoad(loadOptionsFromEnv());
-    if (loadFailed(result)) process.exitCode = 1;
-    return reportLoad(result);
+    const engines: LoadEngine[] = testDatabaseUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+    const results: LoadResult[] = [];
+    for (const engine of engines) results.push(await measureLoad(loadOptionsFromEnv(), engine));
+    if (results.some(loadFailed)) process.exitCode = 1;
+    return [
+      ...results.flatMap(reportLoad),
+      ...(testDatabaseUrl === '' ? [`  (${postgresMissing})`] : reportEngines(results)),
+    ];
   },
   flood: reportFlood,
 };

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db';
+import { isPostgresUrl, openPostgresStore } from './store/postgres';
+import { openSqliteStore } from './store/sqlite';
 import type { Outcome } from './organisation';
 import { createGroup, listGroups, notifyGroup, postAlert } from './organisation';
 
@@ -39,6 +40,8 @@ const { positionals, values } = parseArgs({
 });
 
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+// The service's own database: PostgreSQL when DATABASE_URL names it.
+const databaseUrl = process.env.DATABASE_URL ?? '';
 const command = positionals[0];
 
 function finish<T>(outcome: Outcome<T>, describe: (value: T) => string): void {
@@ -51,14 +54,20 @@ function finish<T>(outcome: Outcome<T>, describe: (value: T) => string): void {
 
 if (command === undefined || values.help === true) {
   console.log(usage);
-} else if (!existsSync(join(dataDir, 'service.db'))) {
+} else if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  process.exitCode = 1;
+} else if (databaseUrl === '' && !existsSync(join(dataDir, 'service.db'))) {
   console.error(`No service database in ${process.env.DATA_DIR ?? 'data'}; start the service once first.`);
   process.exitCode = 1;
 } else {
-  const { db } = openDatabase(join(dataDir, 'service.db'));
+  const store =
+    databaseUrl === ''
+      ? openSqliteStore(join(dataDir, 'service.db')).store
+      : await openPostgresStore(databaseUrl);
   switch (command) {
     case 'list-groups':
-      for (const g of listGroups(db)) {
+      for (const g of await listGroups(store)) {
         console.log(
           `${g.group_id}\t${g.group_name}\t${g.group_type}\t${g.members} member(s)\t${g.alerts} alert(s)`,
         );
@@ -66,7 +75,7 @@ if (command === undefined || values.help === true) {
       break;
     case 'create-group':
       finish(
-        createGroup(db, {
+        await createGroup(store, {
           group_name: values.name ?? '',
           group_desc: values.desc ?? '',
           group_type: values.type ?? '',
@@ -77,7 +86,7 @@ if (command === undefined || values.help === true) {
       break;
     case 'post-alert':
       finish(
-        postAlert(db, {
+        await postAlert(store, {
           group_id: values.group ?? '',
           title: values.title ?? '',
           desc: values.desc ?? '',
@@ -100,7 +109,7 @@ if (command === undefined || values.help === true) {
       break;
     case 'notify-group':
       finish(
-        notifyGroup(db, values.group ?? ''),
+        await notifyGroup(store, values.group ?? ''),
         (v) => `Group push queued for ${v.devices.length} device(s).`,
       );
       break;
@@ -108,5 +117,5 @@ if (command === undefined || values.help === true) {
       console.error(`Unknown command "${command}".\n${usage}`);
       process.exitCode = 1;
   }
-  db.close();
+  await store.close();
 }

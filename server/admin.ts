@@ -10,7 +10,6 @@ import {
   notifyGroupSection,
   postAlertSection,
 } from './adminSections';
-import type { Db } from './db';
 import type { Fields } from './http';
 import { formFields, readBody } from './http';
 import type { FormState } from './pageFields';
@@ -19,6 +18,7 @@ import { pageHtml, sendPage } from './pageStyle';
 import type { RateLimiter } from './rateLimit';
 import { addressKey } from './rateLimit';
 import type { Relay } from './relay';
+import type { Store } from './store/port';
 import { cookieHeader, hashToken, newToken, readCookie } from './sessions';
 
 export type { AdminSection } from './adminKit';
@@ -42,7 +42,7 @@ const sessionLifetimeMs = 12 * 3600 * 1000;
 const title = 'Alert service admin';
 
 export interface AdminDeps {
-  readonly db: Db;
+  readonly store: Store;
   readonly relay: Relay;
   readonly token: string;
   readonly secureCookies: boolean;
@@ -64,7 +64,7 @@ type Verdict = 'right' | 'wrong' | 'blocked';
 export function createAdmin(deps: AdminDeps): Admin {
   const expected = digest(deps.token);
   const sessions = new Map<string, number>();
-  const ctx: AdminContext = { db: deps.db, relay: deps.relay };
+  const ctx: AdminContext = { store: deps.store, relay: deps.relay };
   const sections = deps.sections ?? adminSections;
   const actions = new Map<string, AdminAction>(sections.flatMap((s) => Object.entries(s.actions ?? {})));
   const views = new Map<string, AdminView>(sections.flatMap((s) => Object.entries(s.views ?? {})));
@@ -108,15 +108,15 @@ export function createAdmin(deps: AdminDeps): Admin {
   };
 
   /** `failed`: the refused action, whose form shows its problem and keeps what was typed. */
-  const dashboard = (
+  const dashboard = async (
     res: ServerResponse,
     status: number,
     note: string,
     failed?: { action: string; state: FormState },
     cookies: string[] = [],
-  ): void => {
+  ): Promise<void> => {
     const forms: FormStates = (action) => (failed?.action === action ? failed.state : undefined);
-    const cards = sections.map((s) => s.render(ctx, forms)).join('');
+    const cards = (await Promise.all(sections.map(async (s) => s.render(ctx, forms)))).join('');
     sendPage(
       res,
       status,
@@ -129,10 +129,10 @@ export function createAdmin(deps: AdminDeps): Admin {
     );
   };
 
-  const view = (res: ServerResponse, query: URLSearchParams): void => {
+  const view = async (res: ServerResponse, query: URLSearchParams): Promise<void> => {
     const show = views.get(query.get('view') ?? '');
     if (!show) return dashboard(res, 404, 'No such page.');
-    const reply = show(ctx, query);
+    const reply = await show(ctx, query);
     if (reply.kind === 'page') {
       const back = '<p><a href="/admin">Back to the dashboard</a></p>';
       sendPage(
@@ -155,8 +155,8 @@ export function createAdmin(deps: AdminDeps): Admin {
         const verdict = authorised(req);
         const query = new URL(req.url ?? '/', 'http://admin.invalid').searchParams;
         if (verdict === 'right') {
-          if (query.has('view')) view(res, query);
-          else dashboard(res, 200, '');
+          if (query.has('view')) await view(res, query);
+          else await dashboard(res, 200, '');
         } else if (verdict === 'blocked') tooMany(res);
         else signIn(res, query.has('view') ? 401 : 200, '');
         return;
@@ -168,7 +168,7 @@ export function createAdmin(deps: AdminDeps): Admin {
       const action = fields.text('action');
       if (action === 'sign-in') {
         const verdict = check(req, fields.text('token'));
-        if (verdict === 'right') dashboard(res, 200, 'Signed in.', undefined, [newSession()]);
+        if (verdict === 'right') await dashboard(res, 200, 'Signed in.', undefined, [newSession()]);
         else if (verdict === 'blocked') tooMany(res);
         else signIn(res, 401, 'That token is not right.', true);
         return;
@@ -186,13 +186,13 @@ export function createAdmin(deps: AdminDeps): Admin {
       }
       const run = actions.get(action);
       if (!run) return dashboard(res, 400, 'Unknown action.');
-      const outcome = run(ctx, fields);
+      const outcome = await run(ctx, fields);
       if (outcome.ok) return dashboard(res, 200, outcome.message);
       const problem = {
         message: outcome.message,
         ...(outcome.field === undefined ? {} : { field: outcome.field }),
       };
-      dashboard(res, outcome.status ?? 400, '', { action, state: { values: fields, problem } });
+      await dashboard(res, outcome.status ?? 400, '', { action, state: { values: fields, problem } });
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { AdminContext, AdminSection, AdminViewReply } from './adminKit';
 import { card, tableHtml } from './adminKit';
 import { csvText } from './csv';
-import type { Db } from './db';
+import type { AnswerCountRow, MemberAlertRow, Store } from './store/port';
 import { escapeHtml } from './html';
 import { parseId } from './organisation';
 
@@ -21,25 +21,7 @@ const transportNames: Readonly<Record<string, string>> = {
   '3': 'Needs a lift',
 };
 
-interface AlertRow {
-  readonly alert_id: number;
-  readonly group_id: number;
-  readonly group_name: string;
-  readonly title: string;
-  readonly alert_type: string;
-  readonly show_response: string;
-  readonly sent_utc: string;
-}
-
-interface MemberRow {
-  readonly user_id: number;
-  readonly name: string;
-  readonly surname: string;
-  readonly email: string;
-  readonly response: string | null;
-  readonly lift_response: string | null;
-  readonly response_utc: string | null;
-}
+type AlertRow = MemberAlertRow;
 
 export interface AnswerLine {
   readonly answer: AnswerName;
@@ -61,26 +43,12 @@ const answerOf = (response: string | null): AnswerName =>
   response !== null && response in answerNames ? answerNames[response as keyof typeof answerNames] : noAnswer;
 
 /** The alert's answers; undefined for an alert that does not exist. */
-export function alertAnswers(db: Db, alertId: string): AlertAnswers | undefined {
+export async function alertAnswers(store: Store, alertId: string): Promise<AlertAnswers | undefined> {
   const id = parseId(alertId);
   if (id === undefined) return undefined;
-  const alert = db
-    .prepare<[number], AlertRow>(
-      `SELECT a.alert_id, a.group_id, g.group_name, a.title, a.alert_type, a.show_response, a.sent_utc
-       FROM alerts a JOIN alert_groups g ON g.group_id = a.group_id WHERE a.alert_id = ?`,
-    )
-    .get(id);
+  const alert = await store.alertWithGroup(id);
   if (!alert) return undefined;
-  // Answers of members who have since left the group go with them, as on the members' own screen.
-  const members = db
-    .prepare<[number, number], MemberRow>(
-      `SELECT u.user_id, u.name, u.surname, u.email, r.response, r.lift_response, r.response_utc
-       FROM memberships m JOIN members u ON u.user_id = m.user_id
-       LEFT JOIN responses r ON r.alert_id = ? AND r.user_id = m.user_id
-       WHERE m.group_id = ?
-       ORDER BY r.response_utc, u.surname COLLATE NOCASE, u.name COLLATE NOCASE, u.user_id`,
-    )
-    .all(alert.alert_id, alert.group_id);
+  const members = await store.memberAnswers(alert.alert_id, alert.group_id);
   const lines = members.map((m): AnswerLine => ({
     answer: answerOf(m.response),
     name: m.name,
@@ -159,46 +127,23 @@ function answersPage(answers: AlertAnswers): string {
 <div class="cards">${groups}</div>`;
 }
 
-interface RecentRow {
-  readonly alert_id: number;
-  readonly group_name: string;
-  readonly title: string;
-  readonly alert_type: string;
-  readonly sent_utc: string;
-  readonly yes: number;
-  readonly no: number;
-  readonly maybe: number;
-  readonly members: number;
-}
+type RecentRow = AnswerCountRow;
 
 const recentShown = 20;
 
-function recentAlerts(db: Db): RecentRow[] {
-  return db
-    .prepare<[number], RecentRow>(
-      `SELECT a.alert_id, g.group_name, a.title, a.alert_type, a.sent_utc,
-         COUNT(CASE r.response WHEN '1' THEN 1 END) AS yes,
-         COUNT(CASE r.response WHEN '2' THEN 1 END) AS no,
-         COUNT(CASE r.response WHEN '3' THEN 1 END) AS maybe,
-         COUNT(m.user_id) AS members
-       FROM alerts a JOIN alert_groups g ON g.group_id = a.group_id
-       LEFT JOIN memberships m ON m.group_id = a.group_id
-       LEFT JOIN responses r ON r.alert_id = a.alert_id AND r.user_id = m.user_id
-       WHERE a.alert_id IN (SELECT alert_id FROM alerts ORDER BY alert_id DESC LIMIT ?)
-       GROUP BY a.alert_id ORDER BY a.alert_id DESC`,
-    )
-    .all(recentShown);
+function recentAlerts(store: Store): Promise<RecentRow[]> {
+  return store.recentAnswerCounts(recentShown);
 }
 
 export const answersSection: AdminSection = {
-  render: ({ db }: AdminContext) =>
+  render: async ({ store }: AdminContext) =>
     card(
       'recent-alerts',
       'Recent alerts',
       tableHtml(
         'Recent alerts',
         '<tr><th>Title</th><th>Group</th><th>Sent (UTC)</th><th class="num">Yes</th><th class="num">No</th><th class="num">Maybe</th><th class="num">No answer yet</th></tr>',
-        recentAlerts(db)
+        (await recentAlerts(store))
           .map(
             (a) =>
               `<tr><td><a href="${answersLink(a.alert_id)}">${escapeHtml(a.title)}</a>${a.alert_type === 'event' ? ' <span class="muted">(event)</span>' : ''}</td><td>${escapeHtml(a.group_name)}</td><td>${escapeHtml(a.sent_utc)}</td><td class="num">${a.yes}</td><td class="num">${a.no}</td><td class="num">${a.maybe}</td><td class="num">${a.members - a.yes - a.no - a.maybe}</td></tr>`,
@@ -209,8 +154,8 @@ export const answersSection: AdminSection = {
       true,
     ),
   views: {
-    answers({ db }, query) {
-      const answers = alertAnswers(db, query.get('alert') ?? '');
+    async answers({ store }, query) {
+      const answers = await alertAnswers(store, query.get('alert') ?? '');
       if (!answers) return notFound;
       return {
         kind: 'page',
@@ -219,8 +164,8 @@ export const answersSection: AdminSection = {
         body: answersPage(answers),
       };
     },
-    'answers.csv'({ db }, query) {
-      const answers = alertAnswers(db, query.get('alert') ?? '');
+    async 'answers.csv'({ store }, query) {
+      const answers = await alertAnswers(store, query.get('alert') ?? '');
       if (!answers) return notFound;
       return {
         kind: 'download',

@@ -1,8 +1,8 @@
-import type { Db } from './db';
 import { escapeHtml } from './html';
 import type { Fields } from './http';
 import type { FormState } from './pageFields';
 import type { Relay } from './relay';
+import type { Store } from './store/port';
 
 /**
  * What a part of the admin page provides: a card (or several) on the dashboard, the POST actions
@@ -10,13 +10,13 @@ import type { Relay } from './relay';
  * createAdmin checks the admin's session before any of them runs.
  */
 export interface AdminSection {
-  render(ctx: AdminContext, forms: FormStates): string;
+  render(ctx: AdminContext, forms: FormStates): string | Promise<string>;
   readonly actions?: Readonly<Record<string, AdminAction>>;
   readonly views?: Readonly<Record<string, AdminView>>;
 }
 
 export interface AdminContext {
-  readonly db: Db;
+  readonly store: Store;
   readonly relay: Relay;
 }
 
@@ -25,7 +25,7 @@ export type ActionOutcome =
   | { readonly ok: true; readonly message: string }
   | { readonly ok: false; readonly message: string; readonly field?: string; readonly status?: number };
 
-export type AdminAction = (ctx: AdminContext, fields: Fields) => ActionOutcome;
+export type AdminAction = (ctx: AdminContext, fields: Fields) => ActionOutcome | Promise<ActionOutcome>;
 
 /** The state of the form of an action: set after that action was refused, with what was typed. */
 export type FormStates = (action: string) => FormState | undefined;
@@ -39,7 +39,10 @@ export type AdminViewReply =
       readonly body: string;
     };
 
-export type AdminView = (ctx: AdminContext, query: URLSearchParams) => AdminViewReply;
+export type AdminView = (
+  ctx: AdminContext,
+  query: URLSearchParams,
+) => AdminViewReply | Promise<AdminViewReply>;
 
 /** One dashboard card with its heading; `wide` spans the whole row on a desktop. */
 export function card(id: string, heading: string, body: string, wide = false): string {

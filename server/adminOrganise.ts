@@ -205,8 +205,8 @@ ${members === '' ? '<p class="muted">No members yet.</p>' : `<ul class="organise
 const none = (text: string): string => `<p class="muted">${escapeHtml(text)}</p>`;
 
 export const remindSection: AdminSection = {
-  render({ db }, forms) {
-    const alerts = correctableAlerts(db, shownAlerts);
+  async render({ store }, forms) {
+    const alerts = await correctableAlerts(store, shownAlerts);
     return card(
       'remind',
       'Remind those who have not answered',
@@ -219,8 +219,8 @@ ${alerts.length === 0 ? none('No alerts yet.') : `<ul class="organise">${alerts.
     );
   },
   actions: {
-    'remind-unanswered'({ db, relay }, fields) {
-      const outcome = remindUnanswered(db, fields.text('alert_id'));
+    async 'remind-unanswered'({ store, relay }, fields) {
+      const outcome = await remindUnanswered(store, fields.text('alert_id'));
       if (outcome.ok) relay.deliver(outcome.value.devices);
       return simply(
         outcome,
@@ -232,8 +232,8 @@ ${alerts.length === 0 ? none('No alerts yet.') : `<ul class="organise">${alerts.
 };
 
 export const correctSection: AdminSection = {
-  render({ db }, forms) {
-    const alerts = correctableAlerts(db, shownAlerts);
+  async render({ store }, forms) {
+    const alerts = await correctableAlerts(store, shownAlerts);
     return card(
       'correct',
       'Correct an alert',
@@ -246,8 +246,8 @@ ${alerts.length === 0 ? none('No alerts yet.') : alerts.map((a) => correctionIte
     );
   },
   actions: {
-    'correct-alert'({ db, relay }, fields) {
-      const outcome = correctAlert(db, fields.text('alert_id'), contentFromForm(fields));
+    async 'correct-alert'({ store, relay }, fields) {
+      const outcome = await correctAlert(store, fields.text('alert_id'), contentFromForm(fields));
       if (outcome.ok) relay.deliver(outcome.value.devices);
       return outcomeOf(outcome, (v) =>
         v.changed
@@ -259,8 +259,8 @@ ${alerts.length === 0 ? none('No alerts yet.') : alerts.map((a) => correctionIte
 };
 
 export const requestsSection: AdminSection = {
-  render({ db }, forms) {
-    const rosters = groupRosters(db);
+  async render({ store }, forms) {
+    const rosters = await groupRosters(store);
     const requests = rosters.map((g) => requestItems(g, forms)).join('');
     const rows = rosters.flatMap((g) =>
       g.requests.map((p) => ({ group_id: g.group_id, user_id: p.user_id })),
@@ -274,22 +274,22 @@ export const requestsSection: AdminSection = {
     );
   },
   actions: {
-    'accept-request': ({ db }, fields) =>
+    'accept-request': async ({ store }, fields) =>
       simply(
-        answerJoinRequest(db, fields.text('group_id'), fields.text('user_id'), true),
+        await answerJoinRequest(store, fields.text('group_id'), fields.text('user_id'), true),
         (v) => `${v.member} is now a member of ${v.group_name}.`,
       ),
-    'decline-request': ({ db }, fields) =>
+    'decline-request': async ({ store }, fields) =>
       simply(
-        answerJoinRequest(db, fields.text('group_id'), fields.text('user_id'), false),
+        await answerJoinRequest(store, fields.text('group_id'), fields.text('user_id'), false),
         (v) => `The request of ${v.member} to join ${v.group_name} was declined.`,
       ),
   },
 };
 
 export const membersSection: AdminSection = {
-  render({ db }, forms) {
-    const rosters = groupRosters(db);
+  async render({ store }, forms) {
+    const rosters = await groupRosters(store);
     const rows = rosters.flatMap((g) => g.members.map((p) => ({ group_id: g.group_id, user_id: p.user_id })));
     return card(
       'members',
@@ -300,9 +300,9 @@ export const membersSection: AdminSection = {
     );
   },
   actions: {
-    'remove-member': ({ db }, fields) =>
+    'remove-member': async ({ store }, fields) =>
       simply(
-        removeMember(db, fields.text('group_id'), fields.text('user_id')),
+        await removeMember(store, fields.text('group_id'), fields.text('user_id')),
         (v) => `${v.member} was removed from ${v.group_name}.`,
       ),
   },

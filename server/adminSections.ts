@@ -1,6 +1,6 @@
 import type { ActionOutcome, AdminSection } from './adminKit';
 import { card, tableHtml } from './adminKit';
-import type { Db } from './db';
+import type { Store } from './store/port';
 import { escapeHtml } from './html';
 import type { Fields } from './http';
 import type { AlertInput, Outcome } from './organisation';
@@ -59,12 +59,12 @@ function alertFromForm(fields: Fields): AlertInput {
 }
 
 /** The groups as choices of a select, "id: name". */
-export function groupChoices(db: Db): [string, string][] {
-  return listGroups(db).map((g) => [String(g.group_id), `${g.group_id}: ${g.group_name}`]);
+export async function groupChoices(store: Store): Promise<[string, string][]> {
+  return (await listGroups(store)).map((g) => [String(g.group_id), `${g.group_id}: ${g.group_name}`]);
 }
 
 export const postAlertSection: AdminSection = {
-  render: ({ db }, forms) =>
+  render: async ({ store }, forms) =>
     card(
       'post-alert',
       'Post an alert or event',
@@ -75,7 +75,13 @@ export const postAlertSection: AdminSection = {
         hidden: { action: 'post-alert' },
         state: forms('post-alert'),
         fields: [
-          { name: 'group_id', label: 'Group', kind: 'select', options: groupChoices(db), required: true },
+          {
+            name: 'group_id',
+            label: 'Group',
+            kind: 'select',
+            options: await groupChoices(store),
+            required: true,
+          },
           { name: 'title', label: 'Title', maxlength: 200, required: true },
           {
             name: 'desc',
@@ -124,8 +130,8 @@ export const postAlertSection: AdminSection = {
       }),
     ),
   actions: {
-    'post-alert'({ db, relay }, fields) {
-      const outcome = postAlert(db, alertFromForm(fields));
+    async 'post-alert'({ store, relay }, fields) {
+      const outcome = await postAlert(store, alertFromForm(fields));
       if (outcome.ok) relay.deliver(outcome.value.devices);
       return outcomeOf(outcome, (v) => `Alert ${v.alert_id} posted to ${v.devices.length} device(s).`);
     },
@@ -161,11 +167,11 @@ export const createGroupSection: AdminSection = {
       }),
     ),
   actions: {
-    'create-group'({ db }, fields) {
+    async 'create-group'({ store }, fields) {
       // Read strictly, so that a mistyped access makes no open group.
       const access = readAccess(fields.text('access'));
       const outcome = access.ok
-        ? createGroup(db, {
+        ? await createGroup(store, {
             group_name: fields.text('group_name'),
             group_desc: fields.text('group_desc'),
             group_image_link: fields.text('group_image_link'),
@@ -181,7 +187,7 @@ export const createGroupSection: AdminSection = {
 };
 
 export const notifyGroupSection: AdminSection = {
-  render: ({ db }, forms) =>
+  render: async ({ store }, forms) =>
     card(
       'notify-group',
       'Notify a group',
@@ -192,13 +198,19 @@ export const notifyGroupSection: AdminSection = {
         hidden: { action: 'notify-group' },
         state: forms('notify-group'),
         fields: [
-          { name: 'group_id', label: 'Group', kind: 'select', options: groupChoices(db), required: true },
+          {
+            name: 'group_id',
+            label: 'Group',
+            kind: 'select',
+            options: await groupChoices(store),
+            required: true,
+          },
         ],
       }),
     ),
   actions: {
-    'notify-group'({ db, relay }, fields) {
-      const outcome = notifyGroup(db, fields.text('group_id'));
+    async 'notify-group'({ store, relay }, fields) {
+      const outcome = await notifyGroup(store, fields.text('group_id'));
       if (outcome.ok) relay.deliver(outcome.value.devices);
       return outcomeOf(outcome, (v) => `Group push sent to ${v.devices.length} device(s).`);
     },
@@ -206,14 +218,14 @@ export const notifyGroupSection: AdminSection = {
 };
 
 export const groupsSection: AdminSection = {
-  render: ({ db }) =>
+  render: async ({ store }) =>
     card(
       'groups',
       'Groups',
       tableHtml(
         'Groups',
         '<tr><th class="num">Id</th><th>Name</th><th>Type</th><th class="num">Members</th><th class="num">Alerts</th></tr>',
-        listGroups(db)
+        (await listGroups(store))
           .map(
             (g) =>
               `<tr><td class="num">${g.group_id}</td><td>${escapeHtml(g.group_name)}</td><td>${escapeHtml(g.group_type)}</td><td class="num">${g.members}</td><td class="num">${g.alerts}</td></tr>`,
@@ -225,33 +237,18 @@ export const groupsSection: AdminSection = {
     ),
 };
 
-interface AbuseReportRow {
-  readonly report_id: number;
-  readonly user_id: number;
-  readonly name: string;
-  readonly surname: string;
-  readonly email: string;
-  readonly reported_utc: string;
-}
-
 /** Shown newest first; older reports stay in the database. */
 const abuseReportsShown = 50;
 
 export const abuseReportsSection: AdminSection = {
-  render: ({ db }) =>
+  render: async ({ store }) =>
     card(
       'abuse-reports',
       'Abuse reports',
       tableHtml(
         'Abuse reports',
         '<tr><th>Reported</th><th>Member</th><th>E-mail</th></tr>',
-        db
-          .prepare<[number], AbuseReportRow>(
-            `SELECT r.report_id, r.user_id, u.name, u.surname, u.email, r.reported_utc
-             FROM abuse_reports r JOIN members u ON u.user_id = r.user_id
-             ORDER BY r.reported_utc DESC, r.report_id DESC LIMIT ?`,
-          )
-          .all(abuseReportsShown)
+        (await store.abuseReports(abuseReportsShown))
           .map(
             (r) =>
               `<tr><td>${escapeHtml(r.reported_utc)} UTC</td><td>${escapeHtml(`${r.name} ${r.surname}`.trim() || `Member ${r.user_id}`)}</td><td>${escapeHtml(r.email)}</td></tr>`,

@@ -26,7 +26,7 @@ const signUp = (email: string): Promise<Reply> =>
 interface Case {
   readonly label: string;
   readonly allowances: Allowances;
-  readonly shape: 'R2' | 'R5';
+  readonly shape: 'records' | 'stored';
   readonly text: string;
   /** The n-th attempt, from 0; the last one goes past the allowance. */
   readonly attempt: (n: number) => Promise<Reply>;
@@ -37,28 +37,28 @@ describe('allowances answer in the method’s own shape', () => {
     {
       label: 'sign-in per network address, whichever address is tried',
       allowances: { signInByAddress: { limit: 3, ...window } },
-      shape: 'R5',
+      shape: 'stored',
       text: tooMany,
       attempt: (n) => createClient(service?.url ?? '').signIn(`guess${n}@example.org`, 'wrong'),
     },
     {
       label: 'sign-up per network address',
       allowances: { signUpByAddress: { limit: 2, ...window } },
-      shape: 'R5',
+      shape: 'stored',
       text: tooMany,
       attempt: (n) => signUp(`new${n}@example.org`),
     },
     {
       label: 'sign-up per e-mail address',
       allowances: { signUp: { limit: 2, ...window } },
-      shape: 'R5',
+      shape: 'stored',
       text: tooMany,
       attempt: () => signUp('a@example.org'),
     },
     {
       label: 'reset mails per network address',
       allowances: { resetByAddress: { limit: 2, ...window } },
-      shape: 'R2',
+      shape: 'records',
       text: tooMany,
       attempt: (n) =>
         createClient(service?.url ?? '').call('forgotUserPass', { email_id: `who${n}@example.org` }),
@@ -66,7 +66,7 @@ describe('allowances answer in the method’s own shape', () => {
     {
       label: 'abuse reports per member',
       allowances: { abuse: { limit: 2, ...window } },
-      shape: 'R2',
+      shape: 'records',
       text: 'You have sent several reports just now. Please try again later.',
       attempt: async () => {
         const { client, userId } = await signedIn('a@example.org', 'password-a');
@@ -91,9 +91,9 @@ describe('allowances answer in the method’s own shape', () => {
     const ben = await signedIn('b@example.org', 'password-b');
     const report = ({ client, userId }: { client: Client; userId: string }) =>
       client.call('reportAbuse', { user_id: userId });
-    expect(readAs('R2', (await report(ann)).json)).toBe('success');
-    expect(readAs('R2', (await report(ann)).json)).toBe('failure');
-    expect(readAs('R2', (await report(ben)).json)).toBe('success');
+    expect(readAs('records', (await report(ann)).json)).toBe('success');
+    expect(readAs('records', (await report(ann)).json)).toBe('failure');
+    expect(readAs('records', (await report(ben)).json)).toBe('success');
   });
 
   it('limits push registrations per network address', async () => {

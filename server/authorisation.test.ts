@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-type Shape = 'R1' | 'R2' | 'R3' | 'R5';
+type Shape = 'status' | 'records' | 'messages' | 'stored';
 
 /** Every method that names a member, with fields that would succeed for that member. */
 const namedMethods = (
@@ -22,13 +22,13 @@ const namedMethods = (
 ): readonly { method: string; shape: Shape; fields: Record<string, string> }[] => [
   {
     method: 'saveDeviceInfo',
-    shape: 'R2',
+    shape: 'records',
     fields: { user_id: userId, device_id: 'x', devicetoken: 'x', device_type: '2' },
   },
-  { method: 'getAlerts', shape: 'R2', fields: { user_id: userId } },
+  { method: 'getAlerts', shape: 'records', fields: { user_id: userId } },
   {
     method: 'saveAlertResponse',
-    shape: 'R2',
+    shape: 'records',
     fields: {
       alert_id: ids.alerts['b-alert'] ?? '',
       user_id: userId,
@@ -39,7 +39,7 @@ const namedMethods = (
   },
   {
     method: 'saveLiftResponse',
-    shape: 'R2',
+    shape: 'records',
     fields: {
       alert_id: ids.alerts.upcoming ?? '',
       user_id: userId,
@@ -47,28 +47,28 @@ const namedMethods = (
       lift_response: '3',
     },
   },
-  { method: 'SubscribedGroup', shape: 'R2', fields: { user_id: userId } },
-  { method: 'searchGroupByKeyword', shape: 'R2', fields: { keyword: 'a', user_id: userId } },
+  { method: 'SubscribedGroup', shape: 'records', fields: { user_id: userId } },
+  { method: 'searchGroupByKeyword', shape: 'records', fields: { keyword: 'a', user_id: userId } },
   {
     method: 'subscribeGroup',
-    shape: 'R3',
+    shape: 'messages',
     fields: { group_id: ids.groups.empty ?? '', user_id: userId, group_type: '' },
   },
   {
     method: 'unSubscribeGroup',
-    shape: 'R3',
+    shape: 'messages',
     fields: { group_id: ids.groups['b-only'] ?? '', user_id: userId },
   },
-  { method: 'UserUpdateDetail', shape: 'R2', fields: { user_id: userId } },
+  { method: 'UserUpdateDetail', shape: 'records', fields: { user_id: userId } },
   {
     method: 'userUpdate',
-    shape: 'R5',
+    shape: 'stored',
     fields: { user_id: userId, name: 'Mallory', lname: 'X', password: 'taken-over' },
   },
-  { method: 'getUserSettings', shape: 'R2', fields: { user_id: userId, device_type: '2' } },
+  { method: 'getUserSettings', shape: 'records', fields: { user_id: userId, device_type: '2' } },
   {
     method: 'saveUserSettings',
-    shape: 'R2',
+    shape: 'records',
     fields: {
       user_id: userId,
       alert_sound: 'x',
@@ -79,14 +79,14 @@ const namedMethods = (
       device_type: '2',
     },
   },
-  { method: 'reportAbuse', shape: 'R2', fields: { user_id: userId } },
+  { method: 'reportAbuse', shape: 'records', fields: { user_id: userId } },
 ];
 
 const refusals: Readonly<Record<Shape, unknown>> = {
-  R1: { error: 'Please sign in again.' },
-  R2: [{ error: 'Please sign in again.' }],
-  R3: [{ msg: 'Please sign in again.' }],
-  R5: { error: 'Please sign in again.' },
+  status: { error: 'Please sign in again.' },
+  records: [{ error: 'Please sign in again.' }],
+  messages: [{ msg: 'Please sign in again.' }],
+  stored: { error: 'Please sign in again.' },
 };
 
 /** Ben's state as he can read it himself; nothing in it may change while others try. */
@@ -137,7 +137,7 @@ describe('a method naming a member answers only that member’s session', () => 
     const out = await ann.call('UserLogout', { user_id: ids.members.b ?? '', device_type: '2' });
     expect(out.json).toEqual([{ error: '' }]);
     expect(out.headers.getSetCookie()[0]).toMatch(/^sid=; Path=\/; Max-Age=0;/);
-    expect((await replay.call('getAlerts', { user_id: ids.members.a ?? '' })).json).toEqual(refusals.R2);
+    expect((await replay.call('getAlerts', { user_id: ids.members.a ?? '' })).json).toEqual(refusals.records);
     // Ben's own session, with which his state is read, is untouched.
     expect(await bensState()).toBe(before);
     // Signing out without a session ends nothing, so it may answer as done.

@@ -10,6 +10,8 @@ const service = await startService({
   port,
   host: process.env.HOST ?? '127.0.0.1',
   dataDir,
+  // PostgreSQL when set (postgres://…); SQLite in the data folder otherwise.
+  ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
   appDir: 'dist',
   seed: demoSeed,
   knobs: process.env.SERVICE_TEST_KNOBS === '1',

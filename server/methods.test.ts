@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Reply, TestService } from './testing';
 import { createClient, first, readAs, registerPush, testPasswordCost, twoMembersSignedIn } from './testing';
 
-type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5';
+type Shape = 'status' | 'records' | 'messages' | 'list' | 'stored';
 
 let service: TestService;
 let a: Client;
@@ -97,7 +97,7 @@ describe('each method answers in its shape on success', () => {
   const cases: readonly Case[] = [
     {
       method: 'Userlogin',
-      shape: 'R5',
+      shape: 'stored',
       send: () => createClient(service.url).signIn('b@example.org', 'password-b'),
       check: (json) => {
         expect(Object.keys(first(json))).toEqual(expect.arrayContaining(memberRecordFields));
@@ -107,7 +107,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'userSignUp',
-      shape: 'R5',
+      shape: 'stored',
       send: () =>
         createClient(service.url).call('userSignUp', {
           name: 'Sign',
@@ -124,7 +124,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'saveDeviceInfo',
-      shape: 'R2',
+      shape: 'records',
       send: async () =>
         asA('saveDeviceInfo', {
           device_id: 'phone-a',
@@ -134,13 +134,13 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'forgotUserPass',
-      shape: 'R2',
+      shape: 'records',
       send: () => createClient(service.url).call('forgotUserPass', { email_id: 'b@example.org' }),
       check: (json) => expect(first(json).msg).toEqual(expect.any(String)),
     },
     {
       method: 'UserLogout',
-      shape: 'R2',
+      shape: 'records',
       send: async () => {
         const { client, userId } = await newMember();
         return client.call('UserLogout', { user_id: userId, device_type: '2' });
@@ -148,7 +148,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'getAlerts',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('getAlerts'),
       check: (json) => {
         expect(records(json)).toHaveLength(3);
@@ -167,14 +167,14 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'saveAlertResponse',
-      shape: 'R2',
+      shape: 'records',
       send: () =>
         asA('saveAlertResponse', { ...alertFields('upcoming'), response: '1', location: '51.5,-0.1' }),
       check: (json) => expect(String(first(json).response_utc_time)).toMatch(utcPattern),
     },
     {
       method: 'saveLiftResponse',
-      shape: 'R2',
+      shape: 'records',
       send: async () => {
         await asA('saveAlertResponse', { ...alertFields('upcoming'), response: '3', location: '' });
         return asA('saveLiftResponse', { ...alertFields('upcoming'), lift_response: '2' });
@@ -182,7 +182,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'whoAreGoing',
-      shape: 'R1',
+      shape: 'status',
       send: () => a.call('whoAreGoing', alertFields('upcoming')),
       check: (json) => {
         const reply = first(json);
@@ -191,7 +191,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'SubscribedGroup',
-      shape: 'R2',
+      shape: 'records',
       send: () => b.call('SubscribedGroup', { user_id: ids.members.b ?? '' }),
       check: (json) => {
         expect(records(json).map((r) => r.group_name)).toEqual(['Ben Club', 'Shared School']);
@@ -200,7 +200,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'searchGroupByKeyword',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('searchGroupByKeyword', { keyword: 'choir' }),
       check: (json) => {
         expect(records(json).map((r) => r.group_name)).toEqual(['Empty Choir']);
@@ -209,7 +209,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'subscribeGroup',
-      shape: 'R3',
+      shape: 'messages',
       send: async () => {
         const { client, userId } = await newMember();
         return client.call('subscribeGroup', {
@@ -221,13 +221,13 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'unSubscribeGroup',
-      shape: 'R3',
+      shape: 'messages',
       send: () =>
         b.call('unSubscribeGroup', { group_id: ids.groups['b-only'] ?? '', user_id: ids.members.b ?? '' }),
     },
     {
       method: 'UserUpdateDetail',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('UserUpdateDetail'),
       check: (json) => {
         const fields = [
@@ -249,7 +249,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'userUpdate',
-      shape: 'R5',
+      shape: 'stored',
       send: async () => {
         const { client, userId } = await newMember();
         return client.call('userUpdate', {
@@ -269,12 +269,12 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'getCountry',
-      shape: 'R4',
+      shape: 'list',
       send: () => createClient(service.url).call('getCountry'),
     },
     {
       method: 'getUserSettings',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('getUserSettings', { device_type: '2' }),
       check: (json) =>
         expect(first(json)).toEqual({
@@ -288,7 +288,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'saveUserSettings',
-      shape: 'R2',
+      shape: 'records',
       send: async () => {
         const { client, userId } = await newMember();
         const saved = await client.call('saveUserSettings', {
@@ -313,7 +313,7 @@ describe('each method answers in its shape on success', () => {
     },
     {
       method: 'reportAbuse',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('reportAbuse'),
       check: (json) => expect(first(json).msg).toEqual(expect.any(String)),
     },
@@ -327,7 +327,7 @@ describe('each method answers in its shape on success', () => {
     const reply = await send();
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(readAs(shape, reply.json)).toBe(shape === 'R3' ? 'messages' : 'success');
+    expect(readAs(shape, reply.json)).toBe(shape === 'messages' ? 'messages' : 'success');
     check?.(reply.json);
   });
 });
@@ -336,19 +336,19 @@ describe('each method refuses in its shape, with a text to show', () => {
   const cases: readonly (Omit<Case, 'check'> & { readonly text: string })[] = [
     {
       method: 'Userlogin',
-      shape: 'R5',
+      shape: 'stored',
       send: () => createClient(service.url).signIn('b@example.org', 'wrong-password'),
       text: 'Invalid email or password.',
     },
     {
       method: 'Userlogin',
-      shape: 'R5',
+      shape: 'stored',
       send: () => createClient(service.url).signIn('nobody@example.org', 'password-b'),
       text: 'Invalid email or password.',
     },
     {
       method: 'userSignUp',
-      shape: 'R5',
+      shape: 'stored',
       send: () =>
         createClient(service.url).call('userSignUp', {
           name: 'X',
@@ -360,7 +360,7 @@ describe('each method refuses in its shape, with a text to show', () => {
     },
     {
       method: 'userSignUp',
-      shape: 'R5',
+      shape: 'stored',
       send: () =>
         createClient(service.url).call('userSignUp', {
           name: 'X',
@@ -372,19 +372,19 @@ describe('each method refuses in its shape, with a text to show', () => {
     },
     {
       method: 'saveDeviceInfo',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('saveDeviceInfo', { device_id: 'p', devicetoken: 'made-up', device_type: '2' }),
       text: 'Unknown device token.',
     },
     {
       method: 'forgotUserPass',
-      shape: 'R2',
+      shape: 'records',
       send: () => createClient(service.url).call('forgotUserPass', { email_id: 'no-at-sign' }),
       text: 'Not a valid e-mail address.',
     },
     {
       method: 'getAlerts',
-      shape: 'R2',
+      shape: 'records',
       send: async () => {
         const { client, userId } = await newMember();
         return client.call('getAlerts', { user_id: userId });
@@ -393,51 +393,51 @@ describe('each method refuses in its shape, with a text to show', () => {
     },
     {
       method: 'saveAlertResponse',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('saveAlertResponse', { ...alertFields('past'), response: '1', location: '' }),
       text: 'Event has been expired.',
     },
     {
       method: 'saveAlertResponse',
-      shape: 'R2',
+      shape: 'records',
       send: () =>
         asA('saveAlertResponse', { ...alertFields('b-alert', 'b-only'), response: '1', location: '' }),
       text: 'This alert is not for your groups.',
     },
     {
       method: 'saveAlertResponse',
-      shape: 'R2',
+      shape: 'records',
       send: () =>
         asA('saveAlertResponse', { ...alertFields('upcoming', 'b-only'), response: '1', location: '' }),
       text: 'This alert is not for your groups.',
     },
     {
       method: 'saveAlertResponse',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('saveAlertResponse', { ...alertFields('plain'), response: '4', location: '' }),
       text: 'Please answer Yes, No or Maybe.',
     },
     {
       method: 'saveLiftResponse',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('saveLiftResponse', { ...alertFields('plain'), lift_response: '2' }),
       text: 'Transport applies to events only.',
     },
     {
       method: 'whoAreGoing',
-      shape: 'R1',
+      shape: 'status',
       send: () => a.call('whoAreGoing', alertFields('plain')),
       text: 'Responses are private.',
     },
     {
       method: 'whoAreGoing',
-      shape: 'R1',
+      shape: 'status',
       send: () => a.call('whoAreGoing', alertFields('b-alert', 'b-only')),
       text: 'This alert is not for your groups.',
     },
     {
       method: 'SubscribedGroup',
-      shape: 'R2',
+      shape: 'records',
       send: async () => {
         const { client, userId } = await newMember();
         return client.call('SubscribedGroup', { user_id: userId });
@@ -446,49 +446,49 @@ describe('each method refuses in its shape, with a text to show', () => {
     },
     {
       method: 'searchGroupByKeyword',
-      shape: 'R2',
+      shape: 'records',
       send: () => asA('searchGroupByKeyword', { keyword: 'zzz' }),
       text: 'No group found.',
     },
     {
       method: 'subscribeGroup',
-      shape: 'R3',
+      shape: 'messages',
       send: () => asA('subscribeGroup', { group_id: '999', group_type: '' }),
       text: 'This group does not exist.',
     },
     {
       method: 'subscribeGroup',
-      shape: 'R3',
+      shape: 'messages',
       send: () => asA('subscribeGroup', { group_id: ids.groups.shared ?? '', group_type: '' }),
       text: 'You are already subscribed to Shared School group.',
     },
     {
       method: 'unSubscribeGroup',
-      shape: 'R3',
+      shape: 'messages',
       send: () => asA('unSubscribeGroup', { group_id: ids.groups.empty ?? '' }),
       text: 'You are not subscribed to Empty Choir group.',
     },
     {
       method: 'userUpdate',
-      shape: 'R5',
+      shape: 'stored',
       send: () => asA('userUpdate', { name: '', lname: 'Able', password: '' }),
       text: 'User First Name cannot be left blank.',
     },
     {
       method: 'userUpdate',
-      shape: 'R5',
+      shape: 'stored',
       send: () => asA('userUpdate', { name: 'Ann', password: 'short' }),
       text: 'Password should be at least 6 characters long.',
     },
     {
       method: 'userUpdate',
-      shape: 'R5',
+      shape: 'stored',
       send: () => asA('userUpdate', { name: 'Ann', image: Buffer.from('not a picture').toString('base64') }),
       text: 'Please choose a JPEG, PNG or WebP picture.',
     },
     {
       method: 'saveUserSettings',
-      shape: 'R2',
+      shape: 'records',
       send: () =>
         asA('saveUserSettings', {
           alert_sound: '',
@@ -505,7 +505,7 @@ describe('each method refuses in its shape, with a text to show', () => {
   it.each(cases)('$method: $text', async ({ shape, send, text }) => {
     const reply = await send();
     expect(reply.status).toBe(200);
-    if (shape === 'R3') {
+    if (shape === 'messages') {
       expect(reply.json).toEqual([{ msg: text }]);
     } else {
       expect(readAs(shape, reply.json)).toBe('failure');

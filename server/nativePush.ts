@@ -1,7 +1,7 @@
 import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
-import type { Db } from './db';
+import type { Store } from './store/port';
 
 /**
  * Pushes to phones running the native shell: FCM (HTTP v1, with an OAuth2 token from a service
@@ -91,43 +91,30 @@ const tokenPatterns: Readonly<Record<NativeProvider, RegExp>> = {
   apns: /^[0-9a-fA-F]{64,200}$/,
 };
 
-export function ensureNativeSchema(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS native_push_tokens (
-    regid TEXT PRIMARY KEY REFERENCES push_registrations ON DELETE CASCADE,
-    provider TEXT NOT NULL CHECK (provider IN ('fcm', 'apns'))
-  )`);
-}
-
 /**
  * Records a phone's token as its registration, with the provider it belongs to. Holding the
  * token is the proof of being that phone (only the provider and the phone know it), so the
  * session that registers it is the one saveDeviceInfo lets bind it. Returns a problem or undefined.
  */
-export function registerNativeToken(
-  db: Db,
+export async function registerNativeToken(
+  store: Store,
   input: { senderId: string; installId: string; provider: string; token: string; sessionHash: string },
   now = Date.now(),
-): string | undefined {
+): Promise<string | undefined> {
   const { provider, token } = input;
   if (provider !== 'fcm' && provider !== 'apns') return 'Unknown push provider.';
   if (!tokenPatterns[provider].test(token)) return 'Not a device token.';
   if (input.installId === '' || input.installId.length > 200) return 'Missing install id.';
+  const saved = await store.addNativeToken({
+    token,
+    provider,
+    senderId: input.senderId,
+    installId: input.installId,
+    sessionHash: input.sessionHash,
+    now,
+  });
   // A relay registration's id is no token: naming one must not make its holder's phone ours.
-  const known = db
-    .prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM push_registrations WHERE regid = ?')
-    .get(token);
-  if (known && known.secret_hash !== '') return 'Not a device token.';
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO push_registrations (regid, sender_id, install_id, secret_hash, proven_session, created_ms)
-       VALUES (?, ?, ?, '', ?, ?)
-       ON CONFLICT (regid) DO UPDATE SET proven_session = excluded.proven_session`,
-    ).run(token, input.senderId, input.installId, input.sessionHash, now);
-    db.prepare(
-      'INSERT INTO native_push_tokens (regid, provider) VALUES (?, ?) ON CONFLICT (regid) DO UPDATE SET provider = excluded.provider',
-    ).run(token, provider);
-  })();
-  return undefined;
+  return saved === 'relay' ? 'Not a device token.' : undefined;
 }
 
 /** What a phone shows and what the shell reads: a flat map of texts, as Web Push's payload has them. */
@@ -168,6 +155,8 @@ const sendTimeoutMs = 15_000;
 const pollMs = 1_000;
 const defaultFirstRetryMs = 5_000;
 const lastRetryMs = 10 * 60_000;
+/** Longer than any one send takes; a process that dies holding pushes loses them after it. */
+const claimLeaseMs = 10 * 60_000;
 
 /** FCM: one OAuth2 access token, renewed a minute before it lapses or when FCM refuses it. */
 function fcmSender(credentials: FcmCredentials): {
@@ -305,15 +294,9 @@ function apnsSender(credentials: ApnsCredentials): {
   };
 }
 
-interface QueuedRow {
-  readonly push_id: number;
-  readonly payload: string;
-}
-
-export function createNativePush(db: Db, options: NativePushOptions): NativePush {
+export function createNativePush(store: Store, options: NativePushOptions): NativePush {
   const log = options.log ?? ((): void => undefined);
   const firstRetryMs = options.firstRetryMs ?? defaultFirstRetryMs;
-  ensureNativeSchema(db);
   const senders: Partial<
     Record<NativeProvider, { send(token: string, message: NativeMessage): Promise<Outcome> }>
   > = {};
@@ -323,27 +306,7 @@ export function createNativePush(db: Db, options: NativePushOptions): NativePush
   const unconfigured = new Set<NativeProvider>();
   const stats: NativePushStats = { accepted: 0, dropped: 0, retried: 0 };
 
-  const providerOf = db.prepare<[string], { provider: NativeProvider }>(
-    'SELECT provider FROM native_push_tokens WHERE regid = ?',
-  );
-  const pendingFor = db.prepare<[string], QueuedRow>(
-    'SELECT push_id, payload FROM pending_pushes WHERE regid = ? ORDER BY push_id',
-  );
-  const waiting = db.prepare<[], { regid: string }>(
-    'SELECT DISTINCT p.regid FROM pending_pushes p JOIN native_push_tokens n ON n.regid = p.regid',
-  );
-  const remove = db.prepare('DELETE FROM pending_pushes WHERE push_id = ?');
-  // The phone's binding goes with its token: a dead token can never be pushed to again.
-  const forget = db.prepare('DELETE FROM push_registrations WHERE regid = ?');
-  const alertOf = db.prepare<[string], { alert_id: number; title: string; group_name: string }>(
-    `SELECT a.alert_id, a.title, g.group_name FROM alerts a JOIN alert_groups g ON g.group_id = a.group_id
-     WHERE a.alert_id = ?`,
-  );
-  const groupOf = db.prepare<[string], { group_id: number; group_name: string }>(
-    'SELECT group_id, group_name FROM alert_groups WHERE group_id = ?',
-  );
-
-  const messageFor = (queued: string): NativeMessage | undefined => {
+  const messageFor = async (queued: string): Promise<NativeMessage | undefined> => {
     try {
       const push = JSON.parse(queued) as {
         notification_type?: unknown;
@@ -351,7 +314,7 @@ export function createNativePush(db: Db, options: NativePushOptions): NativePush
         group_id?: unknown;
       };
       if (push.notification_type === 'Alert') {
-        const row = alertOf.get(String(push.alert_id));
+        const row = await store.alertPushOf(String(push.alert_id));
         return row
           ? {
               title: row.title,
@@ -361,7 +324,7 @@ export function createNativePush(db: Db, options: NativePushOptions): NativePush
           : undefined;
       }
       if (push.notification_type === 'Group') {
-        const row = groupOf.get(String(push.group_id));
+        const row = await store.groupPushOf(String(push.group_id));
         return row
           ? {
               title: row.group_name,
@@ -378,7 +341,6 @@ export function createNativePush(db: Db, options: NativePushOptions): NativePush
 
   const running = new Set<string>();
   const again = new Set<string>();
-  const backoff = new Map<string, { at: number; delay: number }>();
   let idleWaiters: Array<() => void> = [];
   let closed = false;
   const settleIdle = (): void => {
@@ -390,7 +352,7 @@ export function createNativePush(db: Db, options: NativePushOptions): NativePush
 
   /** Sends a phone's pushes in order, stopping at the first that must wait. */
   async function drain(regid: string): Promise<void> {
-    const provider = providerOf.get(regid)?.provider;
+    const provider = await store.providerOf(regid);
     if (!provider) return;
     const sender = senders[provider];
     if (!sender) {
@@ -400,36 +362,45 @@ export function createNativePush(db: Db, options: NativePushOptions): NativePush
       }
       return;
     }
-    for (const row of pendingFor.all(regid)) {
-      if (closed || !db.open) return;
-      const message = messageFor(row.payload);
-      const outcome = message ? await sender.send(regid, message) : 'refused';
-      if (!db.open) return;
-      if (outcome === 'accepted' || outcome === 'refused') {
-        if (outcome === 'accepted') stats.accepted += 1;
-        else if (message) log(`native push: ${provider} refused a push; it is dropped`);
-        remove.run(row.push_id);
-        backoff.delete(regid);
-        continue;
-      }
-      if (outcome === 'gone') {
-        stats.dropped += 1;
-        forget.run(regid);
-        log(`native push: ${provider} says a token is gone; it was dropped`);
+    // Claimed in the database, so another process's sender leaves them alone.
+    const claimed = await store.claimPushes(regid, Date.now(), claimLeaseMs);
+    const settled = new Set<number>();
+    let dueAt = 0;
+    try {
+      for (const row of claimed) {
+        if (closed || !store.open) return;
+        const message = await messageFor(row.payload);
+        const outcome = message ? await sender.send(regid, message) : 'refused';
+        if (!store.open) return;
+        if (outcome === 'accepted' || outcome === 'refused') {
+          if (outcome === 'accepted') stats.accepted += 1;
+          else if (message) log(`native push: ${provider} refused a push; it is dropped`);
+          await store.removePushes([row.push_id]);
+          settled.add(row.push_id);
+          continue;
+        }
+        if (outcome === 'gone') {
+          stats.dropped += 1;
+          // The phone's binding goes with its token: a dead token can never be pushed to again.
+          await store.forgetRegistration(regid);
+          claimed.forEach((c) => settled.add(c.push_id));
+          log(`native push: ${provider} says a token is gone; it was dropped`);
+          return;
+        }
+        stats.retried += 1;
+        // The wait doubles with each attempt, kept with the push in the database.
+        dueAt = Date.now() + Math.min(firstRetryMs * 2 ** Math.min(row.attempts, 20), lastRetryMs);
         return;
       }
-      stats.retried += 1;
-      const delay = Math.min((backoff.get(regid)?.delay ?? firstRetryMs / 2) * 2, lastRetryMs);
-      backoff.set(regid, { at: Date.now() + delay, delay });
-      return;
+    } finally {
+      const rest = claimed.filter((row) => !settled.has(row.push_id)).map((row) => row.push_id);
+      if (rest.length > 0 && store.open) await store.releasePushes(rest, dueAt, dueAt !== 0);
     }
   }
 
   const deliver = (regids: readonly string[]): void => {
     if (closed) return;
-    const now = Date.now();
     for (const regid of regids) {
-      if ((backoff.get(regid)?.at ?? 0) > now) continue;
       if (running.has(regid)) {
         again.add(regid);
         continue;
@@ -449,7 +420,12 @@ export function createNativePush(db: Db, options: NativePushOptions): NativePush
 
   // Pushes queued by the command line, and retries that are due.
   const poll = setInterval(() => {
-    if (db.open) deliver(waiting.all().map((row) => row.regid));
+    if (store.open)
+      store
+        .waitingNative(Date.now())
+        .then(deliver, (error: unknown) =>
+          log(`native push: ${error instanceof Error ? error.message : 'unknown'}`),
+        );
   }, pollMs);
   poll.unref();
 

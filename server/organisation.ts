@@ -1,6 +1,5 @@
-import type { Db } from './db';
+import type { GroupSummary, Store, StoredContent, AlertSummary } from './store/port';
 import { pictureNamePattern } from './pictures';
-import { queueForGroup } from './relay';
 import { formatWallClock, isTimeZone, parseWallClock, utcText, wallClockToUtcMs } from './times';
 
 /** What organisations do: through the admin page, the CLI, the seed and tests alike. */
@@ -68,25 +67,20 @@ export function checkGeolocation(text: string): boolean {
   return m !== null && Math.abs(Number(m[1])) <= 90 && Math.abs(Number(m[2])) <= 180;
 }
 
-export function createGroup(db: Db, input: GroupInput): Outcome<{ group_id: string }> {
+export async function createGroup(store: Store, input: GroupInput): Promise<Outcome<{ group_id: string }>> {
   const name = input.group_name.trim();
   if (name === '' || name.length > 100) return fail('A group needs a name of at most 100 characters.');
   if ((input.group_desc ?? '').length > 5000) return fail('The group description is too long.');
   const linkError = checkLink(input.group_image_link ?? '');
   if (linkError) return fail(linkError);
-  const result = db
-    .prepare(
-      `INSERT INTO alert_groups (group_name, group_desc, group_image_link, group_type, access)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(
-      name,
-      input.group_desc ?? '',
-      input.group_image_link ?? '',
-      input.group_type ?? '',
-      input.access ?? 'public',
-    );
-  return { ok: true, value: { group_id: String(result.lastInsertRowid) } };
+  const groupId = await store.addGroup({
+    group_name: name,
+    group_desc: input.group_desc ?? '',
+    group_image_link: input.group_image_link ?? '',
+    group_type: input.group_type ?? '',
+    access: input.access ?? 'public',
+  });
+  return { ok: true, value: { group_id: String(groupId) } };
 }
 
 interface EventTimes {
@@ -114,12 +108,8 @@ function eventTimes(event: EventInput): Outcome<EventTimes> {
   };
 }
 
-export function groupExists(db: Db, groupId: number): boolean {
-  return (
-    db
-      .prepare<[number], { group_id: number }>('SELECT group_id FROM alert_groups WHERE group_id = ?')
-      .get(groupId) !== undefined
-  );
+export async function groupExists(store: Store, groupId: number): Promise<boolean> {
+  return (await store.groupById(groupId)) !== undefined;
 }
 
 export const parseId = (value: string | number): number | undefined => {
@@ -127,18 +117,7 @@ export const parseId = (value: string | number): number | undefined => {
   return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
 };
 
-/** An alert's content as its columns hold it, once checked. */
-export interface StoredContent {
-  readonly title: string;
-  readonly body: string;
-  readonly image_link: string;
-  readonly event_start: string;
-  readonly event_end: string;
-  readonly event_end_utc: string;
-  readonly event_time_zone: string;
-  readonly event_address: string;
-  readonly event_geolocation: string;
-}
+export type { StoredContent } from './store/port';
 
 /** The checks of an alert's content, for a new alert and a corrected one alike. */
 export function checkAlertContent(input: AlertContent): Outcome<StoredContent> {
@@ -176,91 +155,50 @@ export function checkAlertContent(input: AlertContent): Outcome<StoredContent> {
  * Stores the alert and queues its push for the group's devices; `sentMs` lets demo data date
  * alerts in the past. Returns the queued devices for live delivery.
  */
-export function postAlert(
-  db: Db,
+export async function postAlert(
+  store: Store,
   input: AlertInput,
   sentMs: number = Date.now(),
-): Outcome<{ alert_id: string; devices: string[] }> {
+): Promise<Outcome<{ alert_id: string; devices: string[] }>> {
   const groupId = parseId(input.group_id);
-  if (groupId === undefined || !groupExists(db, groupId)) return fail('No such group.');
+  if (groupId === undefined || !(await groupExists(store, groupId))) return fail('No such group.');
   const showResponse = input.show_response ?? '0';
   if (showResponse !== '0' && showResponse !== '1') return fail('show_response is "0" or "1".');
   const checked = checkAlertContent(input);
   if (!checked.ok) return checked;
-  const c = checked.value;
-  const sent = utcText(sentMs);
-  const insert = db.prepare(
-    `INSERT INTO alerts (group_id, title, body, image_link, alert_type, show_response, sent_utc, modified_utc,
-       event_start, event_end, event_end_utc, event_time_zone, event_address, event_geolocation)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const { alertId, devices } = await store.postAlert(
+    {
+      ...checked.value,
+      group_id: groupId,
+      alert_type: input.event ? 'event' : 'alert',
+      show_response: showResponse,
+      sent_utc: utcText(sentMs),
+    },
+    Date.now(),
   );
-  return db.transaction(() => {
-    const result = insert.run(
-      groupId,
-      c.title,
-      c.body,
-      c.image_link,
-      input.event ? 'event' : 'alert',
-      showResponse,
-      sent,
-      sent,
-      c.event_start,
-      c.event_end,
-      c.event_end_utc,
-      c.event_time_zone,
-      c.event_address,
-      c.event_geolocation,
-    );
-    const alertId = String(result.lastInsertRowid);
-    const devices = queueForGroup(db, groupId, { notification_type: 'Alert', alert_id: alertId });
-    return { ok: true as const, value: { alert_id: alertId, devices } };
-  })();
+  return { ok: true, value: { alert_id: String(alertId), devices } };
 }
 
-export function notifyGroup(db: Db, group: string | number): Outcome<{ devices: string[] }> {
+export async function notifyGroup(
+  store: Store,
+  group: string | number,
+): Promise<Outcome<{ devices: string[] }>> {
   const groupId = parseId(group);
-  if (groupId === undefined || !groupExists(db, groupId)) return fail('No such group.');
-  const devices = queueForGroup(db, groupId, {
-    notification_type: 'Group',
-    group_id: String(groupId),
-    alert_id: '',
-  });
+  if (groupId === undefined || !(await groupExists(store, groupId))) return fail('No such group.');
+  const devices = await store.queueForGroup(
+    groupId,
+    { notification_type: 'Group', group_id: String(groupId), alert_id: '' },
+    Date.now(),
+  );
   return { ok: true, value: { devices } };
 }
 
-export interface GroupSummary {
-  readonly group_id: number;
-  readonly group_name: string;
-  readonly group_type: string;
-  readonly members: number;
-  readonly alerts: number;
+export type { GroupSummary, AlertSummary };
+
+export function listGroups(store: Store): Promise<GroupSummary[]> {
+  return store.listGroups();
 }
 
-export function listGroups(db: Db): GroupSummary[] {
-  return db
-    .prepare<[], GroupSummary>(
-      `SELECT g.group_id, g.group_name, g.group_type,
-         (SELECT COUNT(*) FROM memberships m WHERE m.group_id = g.group_id) AS members,
-         (SELECT COUNT(*) FROM alerts a WHERE a.group_id = g.group_id) AS alerts
-       FROM alert_groups g ORDER BY g.group_id`,
-    )
-    .all();
-}
-
-export interface AlertSummary {
-  readonly alert_id: number;
-  readonly group_name: string;
-  readonly title: string;
-  readonly alert_type: string;
-  readonly sent_utc: string;
-}
-
-export function recentAlerts(db: Db, limit: number): AlertSummary[] {
-  return db
-    .prepare<[number], AlertSummary>(
-      `SELECT a.alert_id, g.group_name, a.title, a.alert_type, a.sent_utc
-       FROM alerts a JOIN alert_groups g ON g.group_id = a.group_id
-       ORDER BY a.alert_id DESC LIMIT ?`,
-    )
-    .all(limit);
+export function recentAlerts(store: Store, limit: number): Promise<AlertSummary[]> {
+  return store.recentAlerts(limit);
 }

@@ -106,7 +106,7 @@ describe('reminding those who have not answered', () => {
 
     // An hour on, the next one goes; an answer takes the member off the list.
     const hour = 3600_000;
-    expect(remindUnanswered(service.db, alertId('upcoming'), Date.now() + hour)).toMatchObject({
+    expect(await remindUnanswered(service.store, alertId('upcoming'), Date.now() + hour)).toMatchObject({
       ok: true,
       value: { members: 1, devices: [phoneA.regid] },
     });
@@ -118,15 +118,15 @@ describe('reminding those who have not answered', () => {
       response: '2',
       location: '',
     });
-    expect(remindUnanswered(service.db, alertId('upcoming'), Date.now() + 3 * hour)).toEqual({
+    expect(await remindUnanswered(service.store, alertId('upcoming'), Date.now() + 3 * hour)).toEqual({
       ok: false,
       error: 'Every member of the group has answered this alert.',
     });
   });
 
-  it('a member who switched alerts off is counted but not pushed', () => {
+  it('a member who switched alerts off is counted but not pushed', async () => {
     service.db.prepare("UPDATE members SET no_alert = '0' WHERE user_id = ?").run(memberId('a'));
-    const outcome = remindUnanswered(service.db, alertId('plain'));
+    const outcome = await remindUnanswered(service.store, alertId('plain'));
     service.db.prepare("UPDATE members SET no_alert = '1' WHERE user_id = ?").run(memberId('a'));
     // Nobody answered the plain notice: Ann, Ben and Cleo are waiting; Ann's phone stays quiet.
     expect(outcome).toMatchObject({ ok: true, value: { members: 3, devices: [phoneB.regid] } });
@@ -229,7 +229,7 @@ describe('correcting an alert', () => {
     const now = Date.now();
     for (const key of ['plain', 'upcoming']) {
       const content = { title: `${key} at ${now}`, event: { start: '2099-01-01 10:00' } };
-      expect(correctAlert(service.db, alertId(key), content, now).ok).toBe(true);
+      expect((await correctAlert(service.store, alertId(key), content, now)).ok).toBe(true);
     }
     const [first, second] = await alertsOf(a, 'a');
     expect([first?.title, second?.title]).toEqual([`upcoming at ${now}`, `plain at ${now}`]);
@@ -238,8 +238,8 @@ describe('correcting an alert', () => {
     takePending(phoneB.regid);
   });
 
-  it('a plain alert stays plain: event fields sent with it are not taken', () => {
-    const outcome = correctAlert(service.db, alertId('plain'), {
+  it('a plain alert stays plain: event fields sent with it are not taken', async () => {
+    const outcome = await correctAlert(service.store, alertId('plain'), {
       title: 'Notice, corrected',
       event: { start: '2099-01-01 10:00' },
     });
@@ -254,7 +254,7 @@ describe('correcting an alert', () => {
   });
 
   it('shows what it corrects escaped', async () => {
-    correctAlert(service.db, alertId('plain'), { title: '"><script>alert(1)</script>' });
+    await correctAlert(service.store, alertId('plain'), { title: '"><script>alert(1)</script>' });
     const { page } = await admin({ action: 'none' });
     expect(page).not.toContain('<script>alert(1)');
     expect(page).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');

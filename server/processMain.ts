@@ -1,3 +1,4 @@
+import { Agent } from 'node:https';
 import type { ServiceProcessConfig } from './serviceProcess';
 import { closeOnSignals, startService } from './service';
 
@@ -19,6 +20,11 @@ const service = await startService({
   ...(config.seed ? { seed: config.seed } : {}),
   ...(config.allowances ? { allowances: config.allowances } : {}),
   ...(config.passwordCost ? { passwordCost: config.passwordCost } : {}),
+  ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+  ...(config.adminToken ? { adminToken: config.adminToken } : {}),
+  ...(config.pushCertificate
+    ? { webPush: { allowLoopback: true, agent: new Agent({ ca: config.pushCertificate, keepAlive: true }) } }
+    : {}),
   log: (line) => console.error(line),
 }).catch((error: unknown) => {
   console.error(`The service did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { sqliteStore } from './store/sqlite';
 import { createRelay, phonesPerMember, registerInstall, sweepUnbound } from './relay';
 import { hashToken } from './sessions';
 import type { Client, PushRegistration, TestService } from './testing';
-import { createClient, first, registerPush, twoMembersSignedIn } from './testing';
+import { createClient, first, openPushStream, registerPush, twoMembersSignedIn } from './testing';
 
 let service: TestService;
 let a: Client;
@@ -57,41 +58,7 @@ const boundTo = (regid: string): number | undefined =>
 const streamUrl = (regid: string, secret: string): string =>
   `${service.url}/push/stream?regid=${regid}&secret=${encodeURIComponent(secret)}`;
 
-interface Frame {
-  readonly id: string;
-  readonly event: string;
-  readonly data: unknown;
-}
-
-/** An open event stream from which frames are read as they come; comments are skipped. */
-async function openStream({ regid, secret }: PushRegistration) {
-  const controller = new AbortController();
-  const response = await fetch(streamUrl(regid, secret), { signal: controller.signal });
-  const reader = (response.body as ReadableStream<Uint8Array> | null)?.getReader();
-  const decoder = new TextDecoder();
-  let buffered = '';
-  return {
-    response,
-    async next(): Promise<Frame> {
-      for (;;) {
-        const end = buffered.indexOf('\n\n');
-        if (end >= 0) {
-          const block = buffered.slice(0, end);
-          buffered = buffered.slice(end + 2);
-          const lines = block.split('\n').filter((line) => !line.startsWith(':'));
-          if (lines.length === 0) continue;
-          const field = (name: string) =>
-            lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
-          return { id: field('id'), event: field('event'), data: JSON.parse(field('data')) as unknown };
-        }
-        const chunk = await reader?.read();
-        if (!chunk || chunk.done) throw new Error('stream ended');
-        buffered += decoder.decode(chunk.value, { stream: true });
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
+const openStream = (registration: PushRegistration) => openPushStream(service.url, registration);
 
 const pendingFor = (regid: string): number =>
   service.db
@@ -193,9 +160,9 @@ describe('registration', () => {
     const kept = await bind(b, ids.members.b ?? '', 'kept');
     const exists = (regid: string) =>
       service.db.prepare('SELECT 1 FROM push_registrations WHERE regid = ?').get(regid) !== undefined;
-    sweepUnbound(service.db, Date.now() + 23 * 3600 * 1000);
+    await sweepUnbound(service.store, Date.now() + 23 * 3600 * 1000);
     expect(exists(loose.regid)).toBe(true);
-    sweepUnbound(service.db, Date.now() + 25 * 3600 * 1000);
+    await sweepUnbound(service.store, Date.now() + 25 * 3600 * 1000);
     expect(exists(loose.regid)).toBe(false);
     expect(exists(kept.regid)).toBe(true);
   });
@@ -326,29 +293,37 @@ describe('a pending push', () => {
   it('stays queued until a stream has taken it, also past a stream that died while writing', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-relay-'));
     const { db } = openDatabase(join(dir, 'service.db'));
-    const relay = createRelay(db);
-    const device = registerInstall(db, 's', 'phone', '', '');
+    const store = sqliteStore(db);
+    const relay = createRelay(store);
+    const device = await registerInstall(store, 's', 'phone', '', '');
     db.prepare('INSERT INTO pending_pushes (regid, payload, created_ms) VALUES (?, ?, ?)').run(
       device.regid,
       '{"notification_type":"Alert","alert_id":"7"}',
       Date.now(),
     );
     const pending = () => db.prepare('SELECT COUNT(*) AS n FROM pending_pushes').get();
+    // Reads and deletes in the store are promises: let them land before looking.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
     const dying = fakeStream();
-    expect(relay.openStream(dying.req, dying.res, device.regid, device.secret)).toBe(true);
+    expect(await relay.openStream(dying.req, dying.res, device.regid, device.secret)).toBe(true);
+    await settle();
     expect(dying.pushes()).toHaveLength(1);
     expect(pending()).toEqual({ n: 1 });
     // Written again while the first write is under way would be a duplicate.
     relay.deliver([device.regid]);
+    await settle();
     expect(dying.pushes()).toHaveLength(1);
     dying.pushes()[0]?.done(new Error('socket closed'));
+    await settle();
     expect(pending()).toEqual({ n: 1 });
 
     const next = fakeStream();
-    relay.openStream(next.req, next.res, device.regid, device.secret);
+    await relay.openStream(next.req, next.res, device.regid, device.secret);
+    await settle();
     expect(next.pushes()).toHaveLength(1);
     next.pushes()[0]?.done();
+    await settle();
     expect(pending()).toEqual({ n: 0 });
 
     relay.close();

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Db } from './db';
 import { formFields, readBody } from './http';
 import type { FieldSpec } from './pageFields';
 import { formHtml } from './pageFields';
 import { pageHtml, sendPage } from './pageStyle';
-import type { ScryptCost } from './passwords';
-import { hashPassword } from './passwords';
-import { unbindMember } from './relay';
+import { serviceBusy } from './methods/context';
+import type { PasswordSetting } from './newPassword';
+import { setNewPassword } from './newPassword';
+import { addressKey } from './rateLimit';
 import { hashToken } from './sessions';
 
 /** The page the reset mail links to: one form, no script. */
@@ -41,13 +41,8 @@ function form(token: string, problem?: { field: string; message: string }): stri
   );
 }
 
-function liveToken(db: Db, token: string): number | undefined {
-  const row = db
-    .prepare<[string, number], { user_id: number }>(
-      'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND expires_ms > ?',
-    )
-    .get(hashToken(token), Date.now());
-  return row?.user_id;
+function liveToken(setting: PasswordSetting, token: string): Promise<number | undefined> {
+  return setting.store.resetTokenMember(hashToken(token), Date.now());
 }
 
 const expiredLink = page(
@@ -55,15 +50,14 @@ const expiredLink = page(
 );
 
 export async function handleReset(
-  db: Db,
+  setting: PasswordSetting,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  cost: ScryptCost,
 ): Promise<void> {
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
-    if (liveToken(db, token) === undefined) sendPage(res, 404, expiredLink);
+    if ((await liveToken(setting, token)) === undefined) sendPage(res, 404, expiredLink);
     else sendPage(res, 200, form(token));
     return;
   }
@@ -82,7 +76,7 @@ export async function handleReset(
     return;
   }
   const token = fields.text('token');
-  const userId = liveToken(db, token);
+  const userId = await liveToken(setting, token);
   if (userId === undefined) {
     sendPage(res, 404, expiredLink);
     return;
@@ -100,14 +94,11 @@ export async function handleReset(
     sendPage(res, 400, form(token, { field: 'password2', message: 'The two passwords differ.' }));
     return;
   }
-  const hash = await hashPassword(password, cost);
-  db.transaction(() => {
-    db.prepare('UPDATE members SET password_hash = ? WHERE user_id = ?').run(hash, userId);
-    db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    // Whoever knew the old password may have bound a phone with it.
-    unbindMember(db, userId);
-  })();
+  // In the caller's place in the hashing queue, as a sign-in's derivation would be.
+  if (!(await setNewPassword(setting, addressKey(req.socket.remoteAddress ?? ''), userId, password))) {
+    sendPage(res, 503, form(token, { field: 'password', message: serviceBusy }));
+    return;
+  }
   sendPage(
     res,
     200,

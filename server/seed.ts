@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { Db } from './db';
+import type { Store } from './store/port';
 import { storePicture } from './pictures';
 import { createGroup, postAlert, serviceTimeZone } from './organisation';
 import type { ScryptCost } from './passwords';
@@ -93,7 +93,7 @@ function lookup(ids: Readonly<Record<string, string>>, key: string, what: string
 }
 
 export async function applySeed(
-  db: Db,
+  store: Store,
   seed: SeedData,
   now: number = Date.now(),
   cost: ScryptCost = defaultCost,
@@ -111,94 +111,91 @@ export async function applySeed(
   const members: Record<string, string> = {};
   const groups: Record<string, string> = {};
   const alerts: Record<string, string> = {};
-  db.transaction(() => {
-    seed.members.forEach((m, i) => {
-      const s = m.settings ?? {};
-      const result = db
-        .prepare(
-          `INSERT INTO members (email, password_hash, name, surname, city, is_private, created_utc,
-             setting_location, no_alert, add_to_cal, offer_lift, alert_sound)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          m.email,
-          hashes[i] ?? '',
-          m.name,
-          m.surname,
-          m.city ?? '',
-          m.is_private === true ? 1 : 0,
-          utcText(now - 30 * 24 * hour),
-          s.location ?? '0',
-          s.no_alert ?? '1',
-          s.add_to_cal ?? '0',
-          s.offer_lift ?? '0',
-          s.alert_sound ?? '',
-        );
-      members[m.key] = String(result.lastInsertRowid);
+  // Seed data goes only into a database made just now, so a step at a time is safe.
+  for (const [i, m] of seed.members.entries()) {
+    const s = m.settings ?? {};
+    const userId = await store.addMember({
+      email: m.email,
+      passwordHash: hashes[i] ?? '',
+      name: m.name,
+      surname: m.surname,
+      city: m.city ?? '',
+      isPrivate: m.is_private === true,
+      createdUtc: utcText(now - 30 * 24 * hour),
+      settings: {
+        setting_location: s.location ?? '0',
+        no_alert: s.no_alert ?? '1',
+        add_to_cal: s.add_to_cal ?? '0',
+        offer_lift: s.offer_lift ?? '0',
+        alert_sound: s.alert_sound ?? '',
+      },
     });
-    for (const g of seed.groups) {
-      const outcome = createGroup(db, {
-        group_name: g.name,
-        group_desc: g.desc,
-        group_type: g.type,
-        group_image_link: g.image ?? '',
-        access: g.closed === true ? 'closed' : 'public',
-      });
-      if (!outcome.ok) throw new Error(`seed: group "${g.key}": ${outcome.error}`);
-      groups[g.key] = outcome.value.group_id;
-    }
-    for (const { member, group } of seed.memberships) {
-      db.prepare('INSERT INTO memberships (group_id, user_id, joined_utc) VALUES (?, ?, ?)').run(
-        lookup(groups, group, 'group'),
-        lookup(members, member, 'member'),
-        utcText(now - 20 * 24 * hour),
-      );
-    }
-    for (const a of seed.alerts) {
-      // Whole hours read naturally on the alert list.
-      const startMs = a.event ? Math.round((now + a.event.startsInHours * hour) / hour) * hour : 0;
-      const wall = (ms: number): string => formatWallClock(wallClockAt(ms, zone));
-      const outcome = postAlert(
-        db,
-        {
-          group_id: lookup(groups, a.group, 'group'),
-          title: a.title,
-          desc: a.desc ?? '',
-          alert_image_link: pictures.get(a.key) ?? a.image ?? '',
-          show_response: a.show_response ?? '0',
-          ...(a.event
-            ? {
-                event: {
-                  start: wall(startMs),
-                  end: wall(startMs + a.event.lastsHours * hour),
-                  time_zone: zone,
-                  address: a.event.address ?? '',
-                  geolocation: a.event.geolocation ?? '',
-                },
-              }
-            : {}),
-        },
-        now - a.sentHoursAgo * hour,
-      );
-      if (!outcome.ok) throw new Error(`seed: alert "${a.key}": ${outcome.error}`);
-      alerts[a.key] = outcome.value.alert_id;
-    }
-    const sentAgo = new Map(seed.alerts.map((a) => [a.key, a.sentHoursAgo]));
-    seed.answers.forEach((answer, i) => {
-      // Answers come after their alert was sent, in seed order.
-      const answeredAgo =
-        ((sentAgo.get(answer.alert) ?? 1) * (seed.answers.length - i)) / (seed.answers.length + 1);
-      db.prepare(
-        'INSERT INTO responses (alert_id, user_id, response, response_utc, lift_response) VALUES (?, ?, ?, ?, ?)',
-      ).run(
-        lookup(alerts, answer.alert, 'alert'),
-        lookup(members, answer.member, 'member'),
-        answer.response,
-        utcText(now - answeredAgo * hour),
-        answer.lift ?? '',
-      );
+    if (userId === 'taken') throw new Error(`seed: member "${m.key}": address taken`);
+    members[m.key] = String(userId);
+  }
+  for (const g of seed.groups) {
+    const outcome = await createGroup(store, {
+      group_name: g.name,
+      group_desc: g.desc,
+      group_type: g.type,
+      group_image_link: g.image ?? '',
+      access: g.closed === true ? 'closed' : 'public',
     });
-  })();
+    if (!outcome.ok) throw new Error(`seed: group "${g.key}": ${outcome.error}`);
+    groups[g.key] = outcome.value.group_id;
+  }
+  for (const { member, group } of seed.memberships) {
+    await store.join(
+      Number(lookup(groups, group, 'group')),
+      Number(lookup(members, member, 'member')),
+      utcText(now - 20 * 24 * hour),
+    );
+  }
+  for (const a of seed.alerts) {
+    // Whole hours read naturally on the alert list.
+    const startMs = a.event ? Math.round((now + a.event.startsInHours * hour) / hour) * hour : 0;
+    const wall = (ms: number): string => formatWallClock(wallClockAt(ms, zone));
+    const outcome = await postAlert(
+      store,
+      {
+        group_id: lookup(groups, a.group, 'group'),
+        title: a.title,
+        desc: a.desc ?? '',
+        alert_image_link: pictures.get(a.key) ?? a.image ?? '',
+        show_response: a.show_response ?? '0',
+        ...(a.event
+          ? {
+              event: {
+                start: wall(startMs),
+                end: wall(startMs + a.event.lastsHours * hour),
+                time_zone: zone,
+                address: a.event.address ?? '',
+                geolocation: a.event.geolocation ?? '',
+              },
+            }
+          : {}),
+      },
+      now - a.sentHoursAgo * hour,
+    );
+    if (!outcome.ok) throw new Error(`seed: alert "${a.key}": ${outcome.error}`);
+    alerts[a.key] = outcome.value.alert_id;
+  }
+  const sentAgo = new Map(seed.alerts.map((a) => [a.key, a.sentHoursAgo]));
+  for (const [i, answer] of seed.answers.entries()) {
+    // Answers come after their alert was sent, in seed order.
+    const answeredAgo =
+      ((sentAgo.get(answer.alert) ?? 1) * (seed.answers.length - i)) / (seed.answers.length + 1);
+    const alertId = Number(lookup(alerts, answer.alert, 'alert'));
+    const userId = Number(lookup(members, answer.member, 'member'));
+    await store.saveAnswer({
+      alertId,
+      userId,
+      response: answer.response,
+      at: utcText(now - answeredAgo * hour),
+      location: '',
+    });
+    if ((answer.lift ?? '') !== '') await store.saveLift(alertId, userId, answer.lift ?? '');
+  }
   return { members, groups, alerts };
 }
 

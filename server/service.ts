@@ -1,17 +1,20 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAdmin } from './admin';
+import { adminTokenFor } from './adminToken';
+import type { AdminTokenOrigin } from './adminToken';
+import { createPushEndpoints } from './pushEndpoints';
 import type { CspReport } from './cspReports';
 import { createCspReportLog } from './cspReports';
 import type { Db } from './db';
-import { openDatabase } from './db';
-import type { BodyReader, Fields } from './http';
+import type { Store } from './store/port';
+import { openStore } from './store/open';
+import type { BodyReader } from './http';
 import {
   appPolicyFor,
   bodyReader,
@@ -19,7 +22,6 @@ import {
   inlineScriptHashes,
   inlineStyleHashes,
   isLoopbackHost,
-  readBody,
   sendJson,
   sendText,
   serveApp,
@@ -38,22 +40,16 @@ import { pictureNamePattern, pictureQueueSize } from './pictures';
 import type { Allowances } from './rateLimit';
 import { addressKey, closeLimits, createLimits } from './rateLimit';
 import type { NativePush, NativePushOptions } from './nativePush';
-import { createNativePush, nativePushSettings, registerNativeToken } from './nativePush';
+import { createNativePush, nativePushSettings } from './nativePush';
 import type { Relay } from './relay';
-import { createRelay, registerInstall, registrationSecretMatches } from './relay';
+import { createRelay } from './relay';
 import { handleReset } from './resetPage';
 import type { SeedData, SeedIds } from './seed';
 import { applySeed } from './seed';
 import { findSession } from './sessions';
 import { createWorkQueue } from './workQueue';
 import type { WebPush, WebPushTuning } from './webPush';
-import {
-  createWebPush,
-  removeSubscription,
-  saveSubscription,
-  subscriptionProblem,
-  vapidKeysFor,
-} from './webPush';
+import { createWebPush, vapidKeysFor } from './webPush';
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -61,6 +57,8 @@ export interface ServiceOptions {
   readonly host?: string;
   /** Holds service.db, pictures/, outbox/ and the generated admin token; created if missing. */
   readonly dataDir: string;
+  /** A postgres:// or postgresql:// address: the database is PostgreSQL's, not service.db. */
+  readonly databaseUrl?: string;
   /** The built app, served on the same origin. */
   readonly appDir?: string;
   /** Applied only when the database is new. */
@@ -92,9 +90,11 @@ export interface RunningService {
   readonly port: number;
   readonly adminToken: string;
   /** Whether the admin token was made at this start, read from the data folder, or given. */
-  readonly adminTokenOrigin: 'made' | 'kept' | 'given';
+  readonly adminTokenOrigin: AdminTokenOrigin;
   readonly dataDir: string;
+  /** The SQLite connection, for tests that look at rows directly; none on PostgreSQL. */
   readonly db: Db;
+  readonly store: Store;
   /** Ids of the seed records by key; empty when the database already existed. */
   readonly ids: SeedIds;
   /** The fault knobs, where they are on (loopback and asked for). */
@@ -123,33 +123,7 @@ const memberDrainLimit = 2 * pictureBodyLimit;
 const strangerDrainLimit = 1 * MiB;
 const pictureTooLarge = 'The picture is too large. Please choose one under 12 MB.';
 const pictureInFlight = 'Another picture of yours is still being saved. Please try again in a moment.';
-const minAdminToken = 32;
 const cspReportPath = '/csp-report';
-
-async function adminTokenFor(
-  dataDir: string,
-  given: string | undefined,
-): Promise<{ token: string; origin: RunningService['adminTokenOrigin'] }> {
-  if (given !== undefined && given !== '') {
-    if (given.length < minAdminToken)
-      throw new Error(
-        `ADMIN_TOKEN must be at least ${minAdminToken} characters long; unset it to have one made.`,
-      );
-    return { token: given, origin: 'given' };
-  }
-  const file = join(dataDir, 'admin-token');
-  if (existsSync(file)) {
-    const token = (await readFile(file, 'utf8')).trim();
-    if (token.length < minAdminToken)
-      throw new Error(
-        `The admin token in admin-token of the data folder is shorter than ${minAdminToken} characters; delete the file to have one made.`,
-      );
-    return { token, origin: 'kept' };
-  }
-  const token = randomBytes(24).toString('base64url');
-  await writeFile(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  return { token, origin: 'made' };
-}
 
 /** Folders of the service's own: owner only, also when an earlier start made them wider. */
 async function ownFolder(path: string): Promise<void> {
@@ -182,10 +156,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await ownFolder(paths.outbox);
   const { token: adminToken, origin: adminTokenOrigin } = await adminTokenFor(dataDir, options.adminToken);
   const passwordCost = options.passwordCost ?? defaultCost;
-  const { db, created } = openDatabase(join(dataDir, 'service.db'));
+  const { store, db } = await openStore(options.databaseUrl, dataDir);
   const ids: SeedIds =
-    created && options.seed
-      ? await applySeed(db, options.seed, Date.now(), passwordCost, paths.pictures)
+    store.created && options.seed
+      ? await applySeed(store, options.seed, Date.now(), passwordCost, paths.pictures)
       : { members: {}, groups: {}, alerts: {} };
   const senderId = options.pushSenderId ?? '4815162342';
   const loopback = isLoopbackHost(host);
@@ -193,7 +167,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const limits = createLimits(options.allowances);
   const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const { keys: vapidKeys } = await vapidKeysFor(dataDir);
-  const webPush = createWebPush(db, {
+  const webPush = createWebPush(store, {
     keys: vapidKeys,
     subject:
       options.vapidSubject ??
@@ -202,11 +176,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...options.webPush,
   });
   const allowLoopbackPush = options.webPush?.allowLoopback === true;
-  const nativePush = createNativePush(db, {
+  const nativePush = createNativePush(store, {
     ...(options.nativePush ?? (await nativePushSettings(process.env))),
     log,
   });
-  const streams = createRelay(db);
+  const streams = createRelay(store, log);
   // Every queued push goes both ways; each registration takes it by one of them only.
   const relay: Relay = {
     openStream: (req, res, regid, secret) => streams.openStream(req, res, regid, secret),
@@ -219,7 +193,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
   const secureCookies = publicUrl?.startsWith('https:') === true;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const admin = createAdmin({ db, relay, token: adminToken, secureCookies, attempts: limits.admin });
+  const admin = createAdmin({ store, relay, token: adminToken, secureCookies, attempts: limits.admin });
   const cspReports = createCspReportLog(limits.cspReport, log);
 
   // Bound to loopback, only loopback names are accepted, which shuts out DNS rebinding.
@@ -266,7 +240,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const first = declared > bodyLimit ? 'over' : await reader.fill(bodyLimit);
     if (first === 'complete') return reader.body();
     if (first === 'aborted') return undefined;
-    const session = findSession(db, req.headers.cookie);
+    const session = await findSession(store, req.headers.cookie);
     if (session === undefined) {
       if (declared > strangerDrainLimit) res.setHeader('Connection', 'close');
       tooLarge(res);
@@ -324,13 +298,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"error":"","ale');
     if (fault?.kind === 'body')
       return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(fault.text);
-    const session = findSession(db, req.headers.cookie);
+    const session = await findSession(store, req.headers.cookie);
     if (method.ownUserId && (session === undefined || fields.text('user_id') !== String(session.userId))) {
       return sendJson(res, 200, refusal(method.shape, signInAgain));
     }
     const ctx: MethodContext = {
       fields,
-      db,
+      store,
       session,
       clientAddress: addressKey(req.socket.remoteAddress ?? ''),
       linkOrigin: publicUrl ?? `http://${hostHeader}`,
@@ -347,78 +321,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sendJson(res, 200, await method.run(ctx), ctx.cookies);
   }
 
-  async function smallForm(req: IncomingMessage, res: ServerResponse): Promise<Fields | undefined> {
-    const read = await readBody(req, 4 * 1024);
-    const fields = read.kind === 'body' ? formFields(read.body) : undefined;
-    if (!fields) sendJson(res, 413, { error: 'Request too large.' });
-    return fields;
-  }
-
-  async function pushRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
-    if (!fields) return;
-    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
-    const installId = fields.text('install_id');
-    if (installId === '' || installId.length > 64)
-      return sendJson(res, 400, { error: 'Missing install id.' });
-    const session = findSession(db, req.headers.cookie);
-    const registration = registerInstall(db, senderId, installId, fields.text('secret'), session?.hash ?? '');
-    sendJson(res, 200, { regid: registration.regid, secret: registration.secret });
-  }
-
-  /** A native shell's token and the provider it belongs to, made the phone's registration. */
-  async function pushNative(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
-    if (!fields) return;
-    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
-    const problem = registerNativeToken(db, {
-      senderId,
-      installId: fields.text('install_id'),
-      provider: fields.text('provider'),
-      token: fields.text('token'),
-      sessionHash: findSession(db, req.headers.cookie)?.hash ?? '',
-    });
-    sendJson(res, problem ? 400 : 200, { error: problem ?? '' });
-  }
-
-  /**
-   * Names (or, with an empty endpoint, forgets) the browser subscription of a registration. Only
-   * the app holding the registration's secret may: the secret is what proves it is that phone.
-   */
-  async function pushSubscription(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
-    if (!fields) return;
-    const regid = fields.text('regid');
-    if (!registrationSecretMatches(db, regid, fields.text('secret')))
-      return sendJson(res, 404, { error: 'Unknown registration.' });
-    const input = {
-      endpoint: fields.text('endpoint'),
-      p256dh: fields.text('p256dh'),
-      auth: fields.text('auth'),
-    };
-    if (input.endpoint === '') {
-      removeSubscription(db, regid);
-      return sendJson(res, 200, { error: '' });
-    }
-    const problem = subscriptionProblem(input, allowLoopbackPush);
-    if (problem) return sendJson(res, 400, { error: problem });
-    const caller = findSession(db, req.headers.cookie)?.userId;
-    if (saveSubscription(db, regid, input, caller) === 'taken')
-      return sendJson(res, 409, { error: 'The push address belongs to another phone.' });
-    sendJson(res, 200, { error: '' });
-  }
+  const push = createPushEndpoints({ store, limits, senderId, allowLoopbackPush });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const hostHeader = req.headers.host ?? '';
@@ -451,20 +354,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.setHeader('Allow', 'POST');
       return sendText(res, 405, 'Use POST.');
     }
-    if (path === '/push/register' && method === 'POST') return pushRegister(req, res);
-    if (path === '/push/subscription' && method === 'POST') return pushSubscription(req, res);
-    if (path === '/push/native' && method === 'POST') return pushNative(req, res);
+    if (path === '/push/register' && method === 'POST') return push.register(req, res);
+    if (path === '/push/subscription' && method === 'POST') return push.subscription(req, res);
+    if (path === '/push/native' && method === 'POST') return push.native(req, res);
     if (path === '/push/vapid-key' && method === 'GET')
       return sendJson(res, 200, { publicKey: vapidKeys.publicKey });
     if (path === '/push/stream' && method === 'GET') {
       const regid = url.searchParams.get('regid') ?? '';
-      if (!relay.openStream(req, res, regid, url.searchParams.get('secret') ?? ''))
+      if (!(await relay.openStream(req, res, regid, url.searchParams.get('secret') ?? '')))
         sendText(res, 404, 'Unknown registration.');
       return;
     }
     if (path === '/admin') return admin.handle(req, res);
     if (path === cspReportPath) return cspReports.handle(req, res);
-    if (path === '/reset-password') return handleReset(db, req, res, url, passwordCost);
+    if (path === '/reset-password')
+      return handleReset({ store, hashing: queues.hashing, cost: passwordCost }, req, res, url);
     if (path === '/test/knobs' && knobs) return knobs.handle(req, res);
     if (method === 'GET' || method === 'HEAD') {
       const picture = /^\/pictures\/([^/]+)$/.exec(path)?.[1];
@@ -518,7 +422,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     adminToken,
     adminTokenOrigin,
     dataDir,
-    db,
+    get db(): Db {
+      if (!db) throw new Error('No SQLite connection: the service runs on PostgreSQL.');
+      return db;
+    },
+    store,
     ids,
     faults: knobs,
     vapidPublicKey: vapidKeys.publicKey,
@@ -526,15 +434,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     nativePush,
     cspReports: cspReports.reports,
     clearCspReports: () => cspReports.clear(),
-    postAlert(input) {
-      const value = orThrow(postAlert(db, input));
+    async postAlert(input) {
+      const value = orThrow(await postAlert(store, input));
       relay.deliver(value.devices);
-      return Promise.resolve({ alert_id: value.alert_id });
+      return { alert_id: value.alert_id };
     },
-    createGroup: (input) => Promise.resolve(orThrow(createGroup(db, input))),
-    notifyGroup(groupId) {
-      relay.deliver(orThrow(notifyGroup(db, groupId)).devices);
-      return Promise.resolve();
+    createGroup: async (input) => orThrow(await createGroup(store, input)),
+    async notifyGroup(groupId) {
+      relay.deliver(orThrow(await notifyGroup(store, groupId)).devices);
     },
     close() {
       relay.close();
@@ -543,9 +450,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       closeLimits(limits);
       return new Promise((resolve, reject) => {
         server.close((error) => {
-          db.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(() => (error ? reject(error) : resolve()), reject);
         });
         server.closeAllConnections();
       });
@@ -553,17 +458,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 }
 
-/** The token itself only when it was just made; after that, where it is kept. */
-export function adminTokenNote(running: RunningService, shownDir: string): string {
-  switch (running.adminTokenOrigin) {
-    case 'made':
-      return `token: ${running.adminToken} (kept in ${join(shownDir, 'admin-token')})`;
-    case 'kept':
-      return `token: in ${join(shownDir, 'admin-token')}`;
-    case 'given':
-      return 'token: as set in ADMIN_TOKEN';
-  }
-}
+export { adminTokenNote } from './adminToken';
 
 /** Ends the process once `running` has closed, on Ctrl-C or a stop signal: open writes finish first. */
 export function closeOnSignals(running: Pick<RunningService, 'close'>): void {

@@ -15,6 +15,11 @@ export interface ServiceProcessConfig {
   readonly seed?: SeedData;
   readonly allowances?: Allowances;
   readonly passwordCost?: ScryptCost;
+  /** PostgreSQL's address: processes given the same one serve as one service. */
+  readonly databaseUrl?: string;
+  readonly adminToken?: string;
+  /** A loopback push service stand-in's certificate: Web Push goes there, trusting it. */
+  readonly pushCertificate?: string;
 }
 
 export interface ServiceProcess {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Store } from './store/port';
 
 const cookieName = 'sid';
 /** Sliding: the app keeps a member signed in without asking again, so sessions live long. */
@@ -42,44 +42,36 @@ export function cookieHeader(
   return `${name}=${value}; Path=${path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=${sameSite}${secure ? '; Secure' : ''}`;
 }
 
-export function findSession(db: Db, cookie: string | undefined, now = Date.now()): Session | undefined {
+export async function findSession(
+  store: Store,
+  cookie: string | undefined,
+  now = Date.now(),
+): Promise<Session | undefined> {
   const token = readCookie(cookie, cookieName);
   if (token === undefined || token === '') return undefined;
   const hash = hashToken(token);
-  const row = db
-    .prepare<[string, number], { user_id: number }>(
-      'SELECT user_id FROM sessions WHERE session_hash = ? AND seen_ms > ?',
-    )
-    .get(hash, now - idleLimitMs);
-  if (!row) return undefined;
-  db.prepare('UPDATE sessions SET seen_ms = ? WHERE session_hash = ?').run(now, hash);
-  return { hash, userId: row.user_id };
+  const userId = await store.touchSession(hash, now, now - idleLimitMs);
+  return userId === undefined ? undefined : { hash, userId };
 }
 
 /** A new id at every sign-in; returns the Set-Cookie value. */
-export function startSession(
-  db: Db,
+export async function startSession(
+  store: Store,
   userId: number,
   secure: boolean,
   crossSite = false,
   now = Date.now(),
-): { session: Session; cookie: string } {
+): Promise<{ session: Session; cookie: string }> {
   const token = newToken();
   const hash = hashToken(token);
-  db.prepare('DELETE FROM sessions WHERE seen_ms <= ?').run(now - idleLimitMs);
-  db.prepare('INSERT INTO sessions (session_hash, user_id, created_ms, seen_ms) VALUES (?, ?, ?, ?)').run(
-    hash,
-    userId,
-    now,
-    now,
-  );
+  await store.startSession(hash, userId, now, now - idleLimitMs);
   return {
     session: { hash, userId },
     cookie: cookieHeader(cookieName, token, '/', idleLimitMs / 1000, secure, crossSite),
   };
 }
 
-export function endSession(db: Db, session: Session, secure: boolean, crossSite = false): string {
-  db.prepare('DELETE FROM sessions WHERE session_hash = ?').run(session.hash);
+/** The cookie that clears the session's; the session itself ends in the store. */
+export function endedSessionCookie(secure: boolean, crossSite = false): string {
   return cookieHeader(cookieName, '', '/', 0, secure, crossSite);
 }

@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { sqliteStore } from './store/sqlite';
+import { freshPostgres } from './store/testEngines';
 import { formFields } from './http';
 import type { MethodContext } from './methods/context';
 import type { ScryptCost } from './passwords';
@@ -29,16 +31,20 @@ export async function startTestService(
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-service-'));
+  // TEST_SERVICE_ENGINE=postgres runs the service tests on a fresh PostgreSQL database each.
+  const database = process.env.TEST_SERVICE_ENGINE === 'postgres' ? await freshPostgres() : undefined;
   const service = await startService({
     port: 0,
     dataDir,
     passwordCost: testPasswordCost,
     ...(seed ? { seed } : {}),
+    ...(database?.url === undefined ? {} : { databaseUrl: database.url }),
     ...options,
   });
   return Object.assign(service, {
     async stop() {
       await service.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   });
@@ -54,7 +60,7 @@ export function methodContext(
   if (!parsed) throw new Error('too many fields');
   return {
     fields: parsed,
-    db,
+    store: sqliteStore(db),
     session: undefined,
     clientAddress: '127.0.0.1',
     linkOrigin: 'http://localhost',
@@ -155,31 +161,72 @@ export async function registerPush(
   };
 }
 
+export interface Frame {
+  readonly id: string;
+  readonly event: string;
+  readonly data: unknown;
+}
+
+/** An open event stream from which frames are read as they come; comments are skipped. */
+export async function openPushStream(baseUrl: string, { regid, secret }: PushRegistration) {
+  const controller = new AbortController();
+  const response = await fetch(`${baseUrl}/push/stream?regid=${regid}&secret=${encodeURIComponent(secret)}`, {
+    signal: controller.signal,
+  });
+  const reader = (response.body as ReadableStream<Uint8Array> | null)?.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  return {
+    response,
+    async next(): Promise<Frame> {
+      for (;;) {
+        const end = buffered.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const lines = block.split('\n').filter((line) => !line.startsWith(':'));
+          if (lines.length === 0) continue;
+          const field = (name: string) =>
+            lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
+          return { id: field('id'), event: field('event'), data: JSON.parse(field('data')) as unknown };
+        }
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) throw new Error('stream ended');
+        buffered += decoder.decode(chunk.value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
 export type ReplyReading = 'success' | 'failure' | 'messages' | 'unreadable';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads a reply the way the app's readers do, so a test states what the app would make of it. */
-export function readAs(shape: 'R1' | 'R2' | 'R3' | 'R4' | 'R5', value: unknown): ReplyReading {
+export function readAs(
+  shape: 'status' | 'records' | 'messages' | 'list' | 'stored',
+  value: unknown,
+): ReplyReading {
   switch (shape) {
-    case 'R1':
-    case 'R5': {
+    case 'status':
+    case 'stored': {
       const record = Array.isArray(value) ? (value as unknown[])[0] : value;
       if (!isRecord(record) || typeof record.error !== 'string') return 'unreadable';
       return record.error === '' ? 'success' : 'failure';
     }
-    case 'R2': {
+    case 'records': {
       if (!Array.isArray(value) || value.length === 0 || !value.every(isRecord)) return 'unreadable';
       return value.every((r) => r.error === '') ? 'success' : 'failure';
     }
-    case 'R3':
+    case 'messages':
       return Array.isArray(value) &&
         value.length > 0 &&
         value.every((r) => isRecord(r) && typeof r.msg === 'string')
         ? 'messages'
         : 'unreadable';
-    case 'R4':
+    case 'list':
       return Array.isArray(value) && value.every((r) => isRecord(r) && !('error' in r))
         ? 'success'
         : 'unreadable';

@@ -4,9 +4,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { RequestDetails } from 'web-push';
 import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
-import type { Db } from './db';
+import type { ClaimedPush, Store, SubscriptionRow } from './store/port';
 import type { PushTarget, Resolve } from './pushAddress';
 import { hostRefused, pushTarget, systemResolve } from './pushAddress';
 
@@ -57,9 +58,20 @@ export async function vapidKeysFor(dataDir: string): Promise<{ keys: VapidKeys; 
   }
   const made = generateVAPIDKeys();
   const keys: VapidKeys = { publicKey: made.publicKey, privateKey: made.privateKey };
-  await writeFile(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    await writeFile(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process on the same data folder made them first: theirs are the service's.
+    if (!madeMeanwhile(error)) throw error;
+    await sleep(100);
+    return vapidKeysFor(dataDir);
+  }
   return { keys, origin: 'made' };
 }
+
+/** The file was created by another process between the look and the write. */
+export const madeMeanwhile = (error: unknown): boolean =>
+  error instanceof Error && 'code' in error && error.code === 'EEXIST';
 
 export interface SubscriptionInput {
   readonly endpoint: string;
@@ -111,42 +123,24 @@ const sameSecret = (a: string, b: string): boolean => {
  * address is not enough to take its pushes away.
  */
 export function saveSubscription(
-  db: Db,
+  store: Store,
   regid: string,
   input: SubscriptionInput,
   callerUserId: number | undefined,
   now = Date.now(),
-): 'saved' | 'taken' {
-  return db.transaction((): 'saved' | 'taken' => {
-    const holder = db
-      .prepare<[string, string], { regid: string; p256dh: string; auth: string }>(
-        'SELECT regid, p256dh, auth FROM web_push_subscriptions WHERE endpoint = ? AND regid <> ?',
-      )
-      .get(input.endpoint, regid);
-    if (holder) {
-      const sameKeys = sameSecret(holder.p256dh, input.p256dh) && sameSecret(holder.auth, input.auth);
-      const bothTheCallers =
-        callerUserId !== undefined &&
-        db
-          .prepare<[number, string, string], { n: number }>(
-            'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND regid IN (?, ?)',
-          )
-          .get(callerUserId, holder.regid, regid)?.n === 2;
-      if (!sameKeys && !bothTheCallers) return 'taken';
-      db.prepare('DELETE FROM web_push_subscriptions WHERE regid = ?').run(holder.regid);
-    }
-    db.prepare(
-      `INSERT INTO web_push_subscriptions (regid, endpoint, p256dh, auth, created_ms) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (regid) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
-         auth = excluded.auth, created_ms = excluded.created_ms`,
-    ).run(regid, input.endpoint, input.p256dh, input.auth, now);
-    return 'saved';
-  })();
+): Promise<'saved' | 'taken'> {
+  return store.saveSubscription(
+    regid,
+    input,
+    callerUserId,
+    (holder) => sameSecret(holder.p256dh, input.p256dh) && sameSecret(holder.auth, input.auth),
+    now,
+  );
 }
 
 /** The registration goes back to the relay alone (notifications refused or switched off on the phone). */
-export function removeSubscription(db: Db, regid: string): void {
-  db.prepare('DELETE FROM web_push_subscriptions WHERE regid = ?').run(regid);
+export function removeSubscription(store: Store, regid: string): Promise<void> {
+  return store.removeSubscription(regid);
 }
 
 /** How a send may be stretched; tests widen them to keep their assertions far from any limit. */
@@ -200,29 +194,12 @@ export interface WebPush {
   close(): void;
 }
 
-interface SubscriptionRow {
-  readonly endpoint: string;
-  readonly p256dh: string;
-  readonly auth: string;
-}
-
-interface AlertPushRow {
-  readonly alert_id: number;
-  readonly group_id: number;
-  readonly group_name: string;
-  readonly title: string;
-  readonly alert_type: string;
-  readonly sent_utc: string;
-  readonly show_response: string;
-  readonly event_start: string;
-  readonly event_end: string;
-  readonly event_end_utc: string;
-}
-
 /** How long a push service keeps a push for a phone that is off. */
 const ttlSeconds = 7 * 24 * 3600;
 const pollMs = 1_000;
 const firstRetryMs = 5_000;
+/** Longer than any one send takes; a process that dies holding pushes loses them after it. */
+const claimLeaseMs = 10 * 60_000;
 const lastRetryMs = 10 * 60_000;
 /** A VAPID token is signed once per push service and reused until shortly before it lapses. */
 const tokenLifetimeS = 12 * 3600;
@@ -267,7 +244,7 @@ const pinnedLookup =
     else callback(null, target.address, target.family);
   };
 
-export function createWebPush(db: Db, options: WebPushOptions): WebPush {
+export function createWebPush(store: Store, options: WebPushOptions): WebPush {
   const log = options.log ?? ((): void => undefined);
   const now = options.now ?? Date.now;
   const concurrency = options.concurrency ?? 64;
@@ -280,31 +257,13 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   const agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: concurrency });
   const stats: WebPushStats = { accepted: 0, dropped: 0, retried: 0 };
 
-  const subscriptionOf = db.prepare<[string], SubscriptionRow>(
-    'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE regid = ?',
-  );
-  const pendingFor = db.prepare<[string], { push_id: number; payload: string }>(
-    'SELECT push_id, payload FROM pending_pushes WHERE regid = ? ORDER BY push_id',
-  );
-  const remove = db.prepare('DELETE FROM pending_pushes WHERE push_id = ?');
-  const drop = db.prepare('DELETE FROM web_push_subscriptions WHERE regid = ? AND endpoint = ?');
-  const waiting = db.prepare<[], { regid: string; endpoint: string }>(
-    `SELECT DISTINCT p.regid, w.endpoint FROM pending_pushes p
-     JOIN web_push_subscriptions w ON w.regid = p.regid`,
-  );
-  const alertOf = db.prepare<[string], AlertPushRow>(
-    `SELECT a.alert_id, a.group_id, g.group_name, a.title, a.alert_type, a.sent_utc, a.show_response,
-       a.event_start, a.event_end, a.event_end_utc
-     FROM alerts a JOIN alert_groups g ON g.group_id = a.group_id WHERE a.alert_id = ?`,
-  );
-  const groupOf = db.prepare<[string], { group_id: number; group_name: string }>(
-    'SELECT group_id, group_name FROM alert_groups WHERE group_id = ?',
-  );
+  const failed = (error: unknown): void =>
+    log(`web push: ${error instanceof Error ? error.message : 'unknown'}`);
 
   // One alert goes to many phones: its payload is read once per poll round or delivery.
   const payloads = new Map<string, { text: string; topic?: string } | undefined>();
   /** What the notification and its actions need, by the alert list's field names; nothing secret. */
-  const payloadFor = (queued: string): { text: string; topic?: string } | undefined => {
+  const payloadFor = async (queued: string): Promise<{ text: string; topic?: string } | undefined> => {
     if (payloads.has(queued)) return payloads.get(queued);
     let built: { text: string; topic?: string } | undefined;
     try {
@@ -314,7 +273,7 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
         group_id?: unknown;
       };
       if (push.notification_type === 'Alert') {
-        const row = alertOf.get(String(push.alert_id));
+        const row = await store.alertPushOf(String(push.alert_id));
         if (row)
           built = {
             text: JSON.stringify({
@@ -334,7 +293,7 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
             topic: `alert${row.alert_id}`,
           };
       } else if (push.notification_type === 'Group') {
-        const row = groupOf.get(String(push.group_id));
+        const row = await store.groupPushOf(String(push.group_id));
         if (row)
           built = {
             text: JSON.stringify({
@@ -463,14 +422,23 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   // Sent pushes leave the queue in batches: one commit (and its sync to disk) per batch, not per push.
   // Until then a send of the same registration skips them.
   const sent = new Set<number>();
+  /** Sent and on their way out of the queue; skipped until gone, so no send repeats them. */
+  const leaving = new Set<number>();
   let flushTimer: ReturnType<typeof setTimeout> | undefined;
   const flush = (): void => {
     if (flushTimer) clearTimeout(flushTimer);
     flushTimer = undefined;
-    if (sent.size === 0 || !db.open) return;
+    if (sent.size === 0 || !store.open) return;
     const ids = [...sent];
     sent.clear();
-    db.transaction(() => ids.forEach((id) => remove.run(id)))();
+    ids.forEach((id) => leaving.add(id));
+    store
+      .removePushes(ids)
+      .catch(failed)
+      .finally(() => {
+        ids.forEach((id) => leaving.delete(id));
+        settleIdle();
+      });
   };
   const done = (pushId: number): void => {
     sent.add(pushId);
@@ -486,15 +454,17 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
   const inFlight = new Map<string, number>();
   let fast = 0;
   let slow = 0;
-  const backoff = new Map<string, { at: number; delay: number }>();
   const failing = new Map<string, { count: number; since: number }>();
   const troubled = new Map<string, { count: number; delay: number; restUntil: number }>();
   let idleWaiters: Array<() => void> = [];
   let closed = false;
+  /** Deliveries whose subscriptions are being looked up. */
+  let looking = 0;
 
   const settleIdle = (): void => {
-    if (running.size > 0 || queued.size > 0) return;
+    if (running.size > 0 || queued.size > 0 || looking > 0) return;
     flush();
+    if (leaving.size > 0) return;
     const waiters = idleWaiters;
     idleWaiters = [];
     waiters.forEach((settle) => settle());
@@ -525,71 +495,105 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     failing.set(regid, failure);
     return failure.count >= dropAfterFailures && now() - failure.since >= dropAfterMs;
   };
-  const retryLater = (regid: string): void => {
-    stats.retried += 1;
-    const delay = nextDelay(backoff.get(regid)?.delay);
-    backoff.set(regid, { at: now() + delay, delay });
-  };
-  const dropSubscription = (regid: string, endpoint: string, why: string): void => {
+  /** When a push tried `attempts` times before is due again: the wait doubles with each. */
+  const retryAt = (attempts: number): number =>
+    now() + Math.min(firstRetryMs * 2 ** Math.min(attempts, 20), lastRetryMs);
+  const dropSubscription = async (regid: string, endpoint: string, why: string): Promise<void> => {
     // What is still queued waits for the app's stream, as for a phone without Web Push.
     stats.dropped += 1;
-    drop.run(regid, endpoint);
-    backoff.delete(regid);
+    await store.dropSubscription(regid, endpoint);
     failing.delete(regid);
     log(`web push: a subscription was dropped (${why})`);
   };
 
-  /** Sends a registration's pushes in order, stopping at the first that must wait. */
+  /**
+   * Sends a registration's pushes in order, stopping at the first that must wait. They are
+   * claimed in the database first, so another process's sender leaves them alone; what is not
+   * sent goes back, due again at once or, after a failure, when its retry is.
+   */
   async function drain(regid: string, origin: string, lane: Lane): Promise<void> {
-    const subscription = subscriptionOf.get(regid);
+    const subscription = await store.subscriptionOf(regid);
     if (!subscription || originOf(subscription.endpoint) !== origin) return;
-    for (const row of pendingFor.all(regid)) {
-      if (closed) return;
-      if (sent.has(row.push_id)) continue;
-      const payload = payloadFor(row.payload);
-      if (!payload) {
+    const claimed = (await store.claimPushes(regid, now(), claimLeaseMs)).filter(
+      (row) => !sent.has(row.push_id) && !leaving.has(row.push_id),
+    );
+    let dueAt = 0;
+    try {
+      for (const row of claimed) {
+        if (closed) return;
+        const outcome = await sendOne(regid, subscription, row, origin, lane);
+        if (outcome === 'next') continue;
+        if (outcome === 'retry') {
+          stats.retried += 1;
+          dueAt = retryAt(row.attempts);
+        }
+        return;
+      }
+    } finally {
+      // Sent ones leave the queue in the next batch; the rest go back.
+      const rest = claimed.filter((row) => !sent.has(row.push_id) && !leaving.has(row.push_id));
+      if (rest.length > 0 && store.open)
+        await store.releasePushes(
+          rest.map((row) => row.push_id),
+          dueAt,
+          dueAt !== 0,
+        );
+    }
+  }
+
+  /** One push: 'next' to go on with the next, 'retry' to wait, 'stop' when the subscription went. */
+  async function sendOne(
+    regid: string,
+    subscription: SubscriptionRow,
+    row: ClaimedPush,
+    origin: string,
+    lane: Lane,
+  ): Promise<'next' | 'retry' | 'stop'> {
+    const payload = await payloadFor(row.payload);
+    if (!payload) {
+      done(row.push_id);
+      return 'next';
+    }
+    const slowTimer = setTimeout(() => {
+      if (lane.slow || slow >= slowLimit) return;
+      lane.slow = true;
+      fast -= 1;
+      slow += 1;
+      pump();
+    }, limits.slowAfterMs);
+    const outcome = await send(subscription, payload).finally(() => clearTimeout(slowTimer));
+    if (!store.open) return 'stop';
+    switch (outcome) {
+      case 'accepted':
+        stats.accepted += 1;
         done(row.push_id);
-        continue;
-      }
-      const slowTimer = setTimeout(() => {
-        if (lane.slow || slow >= slowLimit) return;
-        lane.slow = true;
-        fast -= 1;
-        slow += 1;
-        pump();
-      }, limits.slowAfterMs);
-      const outcome = await send(subscription, payload).finally(() => clearTimeout(slowTimer));
-      if (!db.open) return;
-      switch (outcome) {
-        case 'accepted':
-          stats.accepted += 1;
-          done(row.push_id);
-          backoff.delete(regid);
-          failing.delete(regid);
-          originAnswered(origin);
-          break;
-        case 'refused':
-          done(row.push_id);
-          originAnswered(origin);
-          if (failedLongEnough(regid))
-            return dropSubscription(regid, subscription.endpoint, 'refused for long');
-          break;
-        case 'gone':
-          originAnswered(origin);
-          return dropSubscription(regid, subscription.endpoint, 'gone');
-        case 'forbidden':
-          return dropSubscription(regid, subscription.endpoint, 'not a push service address');
-        case 'retry':
-          originAnswered(origin);
-          retryLater(regid);
-          if (failedLongEnough(regid)) dropSubscription(regid, subscription.endpoint, 'failing for long');
-          return;
-        case 'unreachable':
-          originFailed(origin);
-          retryLater(regid);
-          if (failedLongEnough(regid)) dropSubscription(regid, subscription.endpoint, 'unreachable for long');
-          return;
-      }
+        failing.delete(regid);
+        originAnswered(origin);
+        return 'next';
+      case 'refused':
+        done(row.push_id);
+        originAnswered(origin);
+        if (failedLongEnough(regid)) {
+          await dropSubscription(regid, subscription.endpoint, 'refused for long');
+          return 'stop';
+        }
+        return 'next';
+      case 'gone':
+        originAnswered(origin);
+        await dropSubscription(regid, subscription.endpoint, 'gone');
+        return 'stop';
+      case 'forbidden':
+        await dropSubscription(regid, subscription.endpoint, 'not a push service address');
+        return 'stop';
+      case 'retry':
+        originAnswered(origin);
+        if (failedLongEnough(regid)) await dropSubscription(regid, subscription.endpoint, 'failing for long');
+        return 'retry';
+      case 'unreachable':
+        originFailed(origin);
+        if (failedLongEnough(regid))
+          await dropSubscription(regid, subscription.endpoint, 'unreachable for long');
+        return 'retry';
     }
   }
 
@@ -610,7 +614,7 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
         else inFlight.delete(origin);
         if (lane.slow) slow -= 1;
         else fast -= 1;
-        if (again.delete(regid)) enqueue(regid);
+        if (again.delete(regid)) lookUp([regid]);
         pump();
         settleIdle();
       });
@@ -636,12 +640,10 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     }
   };
 
-  const enqueue = (regid: string, endpoint?: string): void => {
+  const enqueue = (regid: string, endpoint: string): void => {
     if (closed || queued.has(regid)) return;
-    const wait = backoff.get(regid);
-    if (wait && wait.at > now()) return;
     if (running.has(regid)) return void again.add(regid);
-    const origin = originOf(endpoint ?? subscriptionOf.get(regid)?.endpoint ?? '');
+    const origin = originOf(endpoint);
     if (origin === undefined || resting(origin)) return;
     const queue = queues.get(origin) ?? new Set<string>();
     queue.add(regid);
@@ -653,18 +655,33 @@ export function createWebPush(db: Db, options: WebPushOptions): WebPush {
     if (closed) return;
     // A corrected alert is queued as the same push text: it must go out as it now reads.
     payloads.clear();
-    regids.forEach((regid) => enqueue(regid));
-    pump();
+    lookUp(regids);
   };
+
+  /** Queues the registrations that have a subscription, by its push service's origin. */
+  function lookUp(regids: readonly string[]): void {
+    looking += 1;
+    Promise.all(regids.map(async (regid) => ({ regid, subscription: await store.subscriptionOf(regid) })))
+      .then((found) => {
+        found.forEach(({ regid, subscription }) => subscription && enqueue(regid, subscription.endpoint));
+        pump();
+      }, failed)
+      .finally(() => {
+        looking -= 1;
+        settleIdle();
+      });
+  }
 
   // Pushes queued by the command line, and retries that are due.
   const poll = setInterval(() => {
     payloads.clear();
     const at = Date.now();
     targets.forEach((known, hostname) => known.until <= at && targets.delete(hostname));
-    if (!db.open) return;
-    waiting.all().forEach((row) => enqueue(row.regid, row.endpoint));
-    pump();
+    if (!store.open) return;
+    store.waitingSubscriptions(now()).then((waiting) => {
+      waiting.forEach((row) => enqueue(row.regid, row.endpoint));
+      pump();
+    }, failed);
   }, pollMs);
   poll.unref();
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Store } from '../store/port';
 import type { Fields, Json } from '../http';
 import type { ScryptCost } from '../passwords';
 import type { Limits } from '../rateLimit';
@@ -6,12 +6,15 @@ import type { Relay } from '../relay';
 import type { Session } from '../sessions';
 import type { WorkQueue } from '../workQueue';
 
-/** The reply shapes the app reads; a refusal must come in the method's own shape. */
-export type Shape = 'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6';
+/**
+ * The reply shapes, named as the app's reply readers name them (its `replyShapes`); a refusal
+ * must come in the method's own shape.
+ */
+export type Shape = 'status' | 'records' | 'first-record' | 'messages' | 'list' | 'stored' | 'unread';
 
 export interface MethodContext {
   readonly fields: Fields;
-  readonly db: Db;
+  readonly store: Store;
   readonly session: Session | undefined;
   /** The caller's network address as allowances count it (an IPv6 /64 as one). */
   readonly clientAddress: string;
@@ -45,15 +48,16 @@ export const serviceBusy = 'The service is busy. Please try again in a moment.';
 
 export function refusal(shape: Shape, text: string): Json {
   switch (shape) {
-    case 'R1':
-    case 'R5':
+    case 'status':
+    case 'stored':
       return { error: text };
-    case 'R2':
-    case 'R6':
+    case 'records':
+    case 'first-record':
+    case 'unread':
       return [{ error: text }];
-    case 'R3':
+    case 'messages':
       return [{ msg: text }];
-    case 'R4':
+    case 'list':
       return [];
   }
 }

@@ -1,19 +1,18 @@
 import type { Json } from '../http';
 import { countries } from '../countries';
-import { hashPassword } from '../passwords';
+import { hashNewPassword } from '../newPassword';
 import { removePicture, storePicture } from '../pictures';
-import { unbindMember } from '../relay';
 import { utcText } from '../times';
 import { countryField } from './account';
 import type { ServiceMethod } from './context';
 import { isSwitch, overLimit, serviceBusy, signInAgain } from './context';
-import { memberById, memberRecord, pictureLink } from './records';
+import { memberRecord, pictureLink } from './records';
 
 export const UserUpdateDetail: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
-  run(ctx): Json {
-    const row = memberById(ctx.db, Number(ctx.fields.text('user_id')));
+  async run(ctx): Promise<Json> {
+    const row = await ctx.store.memberById(Number(ctx.fields.text('user_id')));
     if (!row) return [{ error: 'Please sign in again.' }];
     return [
       {
@@ -61,12 +60,12 @@ const updateLimits = {
 
 /** `previous_img` is never read: the member's current picture is whatever the database says. */
 export const userUpdate: ServiceMethod = {
-  shape: 'R5',
+  shape: 'stored',
   ownUserId: true,
   async run(ctx): Promise<Json> {
     const f = ctx.fields;
     const userId = Number(f.text('user_id'));
-    if (!memberById(ctx.db, userId)) return { error: signInAgain };
+    if (!(await ctx.store.memberById(userId))) return { error: signInAgain };
     if (f.text('name') === '') return { error: 'User First Name cannot be left blank.' };
     const tooLong = overLimit(f, updateLimits);
     if (tooLong) return { error: tooLong };
@@ -77,11 +76,12 @@ export const userUpdate: ServiceMethod = {
     if (country === undefined) return { error: 'Please choose a country from the list.' };
     let hash: string | undefined;
     if (password !== '') {
-      const hashed = await ctx.queues.hashing.run(ctx.clientAddress, () =>
-        hashPassword(password, ctx.passwordCost),
+      hash = await hashNewPassword(
+        { store: ctx.store, hashing: ctx.queues.hashing, cost: ctx.passwordCost },
+        ctx.clientAddress,
+        password,
       );
-      if (hashed.kind === 'busy') return { error: serviceBusy };
-      hash = hashed.value;
+      if (hash === undefined) return { error: serviceBusy };
     }
     let stored: string | undefined;
     if (f.text('image') !== '') {
@@ -92,45 +92,28 @@ export const userUpdate: ServiceMethod = {
       if (queued.value.kind === 'refused') return { error: queued.value.error };
       stored = queued.value.name;
     }
-    // The picture replaced is the one named at the moment of the update, not the one read at
-    // the start: two saves at once must not both replace the same one and orphan a file.
     let replaced: string | undefined;
     try {
-      replaced = ctx.db.transaction((): string | undefined => {
-        const current = memberById(ctx.db, userId)?.image;
-        if (current === undefined) return undefined;
-        ctx.db
-          .prepare(
-            `UPDATE members SET name = ?, surname = ?, password_hash = COALESCE(?, password_hash), address = ?,
-               address1 = ?, address2 = ?, country = ?, city = ?, zip_code = ?, image = COALESCE(?, image),
-               mobile = ?, dob = ?, location = ? WHERE user_id = ?`,
-          )
-          .run(
-            f.text('name'),
-            f.text('lname'),
-            hash ?? null,
-            f.text('address'),
-            f.text('address1'),
-            f.text('address2'),
-            country,
-            f.text('city'),
-            f.text('zip_code'),
-            stored ?? null,
-            f.text('mobile'),
-            f.text('dob'),
-            f.text('location'),
-            userId,
-          );
-        // A new password signs the member out everywhere else, and their other phones stop
-        // getting the member's pushes.
-        if (hash !== undefined && ctx.session) {
-          ctx.db
-            .prepare('DELETE FROM sessions WHERE user_id = ? AND session_hash <> ?')
-            .run(userId, ctx.session.hash);
-          unbindMember(ctx.db, userId, ctx.session.hash);
-        }
-        return current;
-      })();
+      replaced = (
+        await ctx.store.updateProfile(userId, {
+          name: f.text('name'),
+          surname: f.text('lname'),
+          address: f.text('address'),
+          address1: f.text('address1'),
+          address2: f.text('address2'),
+          country,
+          city: f.text('city'),
+          zip_code: f.text('zip_code'),
+          mobile: f.text('mobile'),
+          dob: f.text('dob'),
+          location: f.text('location'),
+          ...(stored === undefined ? {} : { image: stored }),
+        })
+      )?.replacedImage;
+      // A new password signs the member out everywhere else, and their other phones stop
+      // getting the member's pushes.
+      if (replaced !== undefined && hash !== undefined)
+        await ctx.store.setPassword(userId, hash, ctx.session?.hash ?? '');
     } catch (error) {
       if (stored !== undefined) await removePicture(ctx.paths.pictures, stored);
       throw error;
@@ -140,35 +123,23 @@ export const userUpdate: ServiceMethod = {
       return { error: signInAgain };
     }
     if (stored !== undefined && replaced !== stored) await removePicture(ctx.paths.pictures, replaced);
-    const after = memberById(ctx.db, userId);
+    const after = await ctx.store.memberById(userId);
     return after ? memberRecord(ctx, after) : { error: signInAgain };
   },
 };
 
 export const getCountry: ServiceMethod = {
-  shape: 'R4',
+  shape: 'list',
   ownUserId: false,
   run: () => countries.map((c) => ({ country_code: c.country_code, country_name: c.country_name })),
 };
 
-interface SettingsRow {
-  readonly setting_location: string;
-  readonly no_alert: string;
-  readonly add_to_cal: string;
-  readonly offer_lift: string;
-  readonly alert_sound: string;
-}
-
 /** Settings belong to the member, whichever kind of phone asks; `device_type` is not used. */
 export const getUserSettings: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
-  run(ctx): Json {
-    const row = ctx.db
-      .prepare<[number], SettingsRow>(
-        'SELECT setting_location, no_alert, add_to_cal, offer_lift, alert_sound FROM members WHERE user_id = ?',
-      )
-      .get(Number(ctx.fields.text('user_id')));
+  async run(ctx): Promise<Json> {
+    const row = await ctx.store.settingsOf(Number(ctx.fields.text('user_id')));
     if (!row) return [{ error: 'Please sign in again.' }];
     return [
       {
@@ -184,30 +155,33 @@ export const getUserSettings: ServiceMethod = {
 };
 
 export const saveUserSettings: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
-  run(ctx): Json {
+  async run(ctx): Promise<Json> {
     const f = ctx.fields;
     const switches = ['location', 'no_alert', 'add_to_cal', 'offer_lift'].map((name) => f.text(name));
     if (!switches.every(isSwitch)) return [{ error: 'Each switch is "0" (on) or "1" (off).' }];
     if (f.text('alert_sound').length > 200) return [{ error: 'Some of the entries are too long.' }];
-    ctx.db
-      .prepare(
-        'UPDATE members SET alert_sound = ?, setting_location = ?, no_alert = ?, add_to_cal = ?, offer_lift = ? WHERE user_id = ?',
-      )
-      .run(f.text('alert_sound'), ...switches, Number(f.text('user_id')));
+    const [location = '', noAlert = '', addToCal = '', offerLift = ''] = switches;
+    await ctx.store.saveSettings(Number(f.text('user_id')), {
+      alert_sound: f.text('alert_sound'),
+      setting_location: location,
+      no_alert: noAlert,
+      add_to_cal: addToCal,
+      offer_lift: offerLift,
+    });
     return [{ error: '' }];
   },
 };
 
 export const reportAbuse: ServiceMethod = {
-  shape: 'R2',
+  shape: 'records',
   ownUserId: true,
-  run(ctx): Json {
+  async run(ctx): Promise<Json> {
     const userId = Number(ctx.fields.text('user_id'));
     if (!ctx.limits.abuse.allow(String(userId)))
       return [{ error: 'You have sent several reports just now. Please try again later.' }];
-    ctx.db.prepare('INSERT INTO abuse_reports (user_id, reported_utc) VALUES (?, ?)').run(userId, utcText());
+    await ctx.store.addAbuseReport(userId, utcText());
     return [{ error: '', msg: 'Thank you. Your report has been passed to the service administrator.' }];
   },
 };
