@@ -1,6 +1,6 @@
 import type { ActionOutcome, AdminSection, FormStates } from './adminKit';
 import { card } from './adminKit';
-import { outcomeOf } from './adminSections';
+import { eventFromForm, outcomeOf } from './adminSections';
 import { escapeHtml } from './html';
 import type { Fields } from './http';
 import { hasEnded } from './methods/alerts';
@@ -35,13 +35,7 @@ function contentFromForm(fields: Fields): AlertContent {
     title: fields.text('title'),
     desc: fields.text('desc'),
     alert_image_link: fields.text('alert_image_link'),
-    event: {
-      start: fields.text('event_start'),
-      end: fields.text('event_end'),
-      time_zone: fields.text('time_zone'),
-      address: fields.text('event_address'),
-      geolocation: fields.text('event_geolocation'),
-    },
+    event: eventFromForm(fields),
   };
 }
 

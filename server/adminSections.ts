@@ -3,7 +3,7 @@ import { card, tableHtml } from './adminKit';
 import type { Store } from './store/port';
 import { escapeHtml } from './html';
 import type { Fields } from './http';
-import type { AlertInput, Outcome } from './organisation';
+import type { AlertInput, EventInput, Outcome } from './organisation';
 import { createGroup, listGroups, notifyGroup, postAlert, serviceTimeZone } from './organisation';
 import { readAccess } from './organiserActions';
 import { formHtml } from './pageFields';
@@ -45,16 +45,17 @@ function alertFromForm(fields: Fields): AlertInput {
     alert_image_link: fields.text('alert_image_link'),
     show_response: fields.text('show_response') || '0',
   };
-  if (fields.text('alert_type') !== 'event') return base;
+  return fields.text('alert_type') === 'event' ? { ...base, event: eventFromForm(fields) } : base;
+}
+
+/** An alert form's event fields, as the new-alert and the correction forms name them. */
+export function eventFromForm(fields: Fields): EventInput {
   return {
-    ...base,
-    event: {
-      start: fields.text('event_start'),
-      end: fields.text('event_end'),
-      time_zone: fields.text('time_zone'),
-      address: fields.text('event_address'),
-      geolocation: fields.text('event_geolocation'),
-    },
+    start: fields.text('event_start'),
+    end: fields.text('event_end'),
+    time_zone: fields.text('time_zone'),
+    address: fields.text('event_address'),
+    geolocation: fields.text('event_geolocation'),
   };
 }
 

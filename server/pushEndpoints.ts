@@ -33,14 +33,28 @@ export function createPushEndpoints(deps: PushEndpointsDeps): {
     return fields;
   }
 
-  async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** A registration call's form, within the address's allowance and, where asked, for our sender. */
+  async function registrationForm(
+    req: IncomingMessage,
+    res: ServerResponse,
+    forOurSender: boolean,
+  ): Promise<Fields | undefined> {
     if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
       req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
+      sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
+      return undefined;
     }
     const fields = await smallForm(req, res);
+    if (fields && forOurSender && fields.text('sender_id') !== senderId) {
+      sendJson(res, 400, { error: 'Unknown sender.' });
+      return undefined;
+    }
+    return fields;
+  }
+
+  async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fields = await registrationForm(req, res, true);
     if (!fields) return;
-    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
     const installId = fields.text('install_id');
     if (installId === '' || installId.length > 64)
       return sendJson(res, 400, { error: 'Missing install id.' });
@@ -57,13 +71,8 @@ export function createPushEndpoints(deps: PushEndpointsDeps): {
 
   /** A native shell's token and the provider it belongs to, made the phone's registration. */
   async function native(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
+    const fields = await registrationForm(req, res, true);
     if (!fields) return;
-    if (fields.text('sender_id') !== senderId) return sendJson(res, 400, { error: 'Unknown sender.' });
     const problem = await registerNativeToken(store, {
       senderId,
       installId: fields.text('install_id'),
@@ -79,11 +88,7 @@ export function createPushEndpoints(deps: PushEndpointsDeps): {
    * the app holding the registration's secret may: the secret is what proves it is that phone.
    */
   async function subscription(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!limits.pushRegister.allow(addressKey(req.socket.remoteAddress ?? ''))) {
-      req.resume();
-      return sendJson(res, 429, { error: 'Too many registrations. Please try again in a few minutes.' });
-    }
-    const fields = await smallForm(req, res);
+    const fields = await registrationForm(req, res, false);
     if (!fields) return;
     const regid = fields.text('regid');
     if (!(await registrationSecretMatches(store, regid, fields.text('secret'))))
