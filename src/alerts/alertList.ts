@@ -22,9 +22,18 @@ export interface AlertItem {
   drawn: boolean;
 }
 
-/** The screen's state, rebuilt at every opening and never kept. */
+/** The screen's state record, made afresh by `state(v)` at every opening and never kept. */
 export interface AlertListState {
   readonly v: Visit;
+  /** The id of the alert a push opened the screen for, taken at its opening; unset for none. */
+  readonly openOnArrival: string | undefined;
+  /** Whether the list says "No Alerts.". */
+  noAlerts: boolean;
+  /**
+   * Whether the way on to the groups shows, for a member with nothing to read; its line shows
+   * only without "No Alerts.", which would say the same again.
+   */
+  wayOn: boolean;
   /** `arrayOfAlerts` in display order; a position identifies an item. */
   items: AlertItem[];
   /** The phone's position as text, unset until the position service answers. */

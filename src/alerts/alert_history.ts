@@ -1,4 +1,5 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { drawInChunks, scrollIntoPlace } from '../frame/longList';
 import { launchError, standardMenu, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { longText, piecesUpTo, shownAtOnce, showMoreLabel, splitIntoPieces } from '../longText';
@@ -29,18 +30,18 @@ const alertsShowHere = 'Alerts from your groups will show here.';
 export const notInAnyGroup =
   'You are not a member of ant group! Use search to find and subscribe to your group.';
 
-/**
- * Items drawn at once; the rest follow in chunks, one a turn, so the first screen shows soon. A
- * chunk is some 10 ms of drawing on a slow phone.
- */
-const firstChunk = 12;
-const chunkSize = 25;
-const groupSize = 100;
-/** A closed item's height, near enough for the place a chunk not yet laid out stands in for. */
-const itemEstimatePx = 76;
+/** The list's chunks: the style sheet paints the first group's places at once. */
+const alertChunks = {
+  into: '#alert-list',
+  placeClass: 'alert-chunk',
+  firstChunk: 12,
+  chunkSize: 25,
+  groupSize: 100,
+  // A closed item's height.
+  itemEstimatePx: 76,
+} as const;
 /** How long the body's slide takes (the style sheet's transition), before the scroll to it. */
 const slideMs = 250;
-const scrollMs = 500;
 /** How long the build waits for a date pattern not yet answered. */
 const patternWaitMs = 300;
 /**
@@ -49,7 +50,7 @@ const patternWaitMs = 300;
  */
 const scrollOffset = 8;
 
-export const screen: Screen = {
+export const screen: Screen<AlertListState> = {
   name: 'alert_history',
   pageTitle: 'Alerts',
   launch: { kind: 'alert', message: launchError },
@@ -57,36 +58,43 @@ export const screen: Screen = {
   backKey: 'close',
   menu: standardMenu,
   routesPushes: ['provider-message'],
-  // The alert to open on arrival is taken when the screen loads, before the platform is ready.
-  view: (v) =>
-    html`<main class="alerts-screen" data-open-on-arrival=${alertToOpen(v) ?? ''}>
+  state: (v) => ({
+    v,
+    // Taken when the screen loads, before the platform is ready.
+    openOnArrival: alertToOpen(v),
+    noAlerts: false,
+    wayOn: false,
+    items: [],
+    lotLong: undefined,
+    dateFormatString: undefined,
+    patternAnswered: Promise.resolve(),
+    listPattern: undefined,
+    respondedAlertId: '',
+    respondedGroupId: '',
+    openIndex: undefined,
+    map: { kind: 'none' },
+    releaseTransportBack: undefined,
+  }),
+  // The list's items are drawn into "#alert-list" a part at a time (see setHtmlForAlerts), not by
+  // this view: drawing ten thousand of them again at every redraw would be far too slow.
+  view: (v, state) =>
+    html`<main class="alerts-screen">
       <h1 class="visually-hidden">Alerts</h1>
       <div class="alert-scroll" id="alert-scroll">
         <div class="alert-list" id="alert-list"></div>
         <div class="alerts-empty-state">
-          <div role="status"><p class="alerts-empty" id="alerts-empty" hidden>No Alerts.</p></div>
-          <div class="alerts-way-on" id="alerts-way-on" hidden>
-            <p class="alerts-hint" id="alerts-hint">${alertsShowHere}</p>
+          <div role="status">
+            <p class="alerts-empty" id="alerts-empty" ?hidden=${!state.noAlerts}>No Alerts.</p>
+          </div>
+          <div class="alerts-way-on" id="alerts-way-on" ?hidden=${!state.wayOn}>
+            <p class="alerts-hint" id="alerts-hint" ?hidden=${state.noAlerts}>${alertsShowHere}</p>
             <button class="primary" type="button" @click=${() => v.open('group')}>${findYourGroup}</button>
           </div>
         </div>
       </div>
       ${transportView()} ${mapView(v)}
     </main>`,
-  onReady(v) {
-    const state: AlertListState = {
-      v,
-      items: [],
-      lotLong: undefined,
-      dateFormatString: undefined,
-      patternAnswered: Promise.resolve(),
-      listPattern: undefined,
-      respondedAlertId: '',
-      respondedGroupId: '',
-      openIndex: undefined,
-      map: { kind: 'none' },
-      releaseTransportBack: undefined,
-    };
+  onReady(v, state) {
     bindList(state);
     bindTransport(state);
     bindMap(state);
@@ -118,18 +126,12 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
     // Any other message of the service is not shown; the list says it has nothing.
     else noAlerts = true;
   }
-  const empty = v.find('#alerts-empty');
-  if (noAlerts && empty) empty.hidden = false;
-  if (payload.length === 0) {
-    // A member with nothing to read yet (in no group, most often) is shown the way to their groups
-    // and the search there, rather than a screen whose only control is the menu.
-    const wayOn = v.find('#alerts-way-on');
-    if (wayOn) wayOn.hidden = false;
-    // Beside "No Alerts." the line would say the same again.
-    const hint = v.find('#alerts-hint');
-    if (hint) hint.hidden = noAlerts;
-    return;
-  }
+  state.noAlerts = noAlerts;
+  // A member with nothing to read yet (in no group, most often) is shown the way to their groups
+  // and the search there, rather than a screen whose only control is the menu.
+  state.wayOn = payload.length === 0;
+  if (noAlerts || state.wayOn) v.redraw();
+  if (payload.length === 0) return;
   // Thousands of alerts are read and ordered a slice at a time, so the page stays responsive.
   const nextTurn = (): Promise<void> => v.nextTurn();
   const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
@@ -161,64 +163,12 @@ function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {
  * Once all are in, the alert the screen was opened for (if any) opens and comes into view.
  */
 function setHtmlForAlerts(state: AlertListState, items: AlertItem[]): void {
-  const { v } = state;
   state.items = items;
-  const wanted = v.find('[data-open-on-arrival]')?.dataset.openOnArrival ?? '';
+  const wanted = state.openOnArrival ?? '';
   const toOpen = wanted === '' ? -1 : state.items.findIndex((item) => item.alert.alert_id === wanted);
-  // Places for groups of items, and in each group places for its chunks once the group's turn
-  // comes: a few hundred places at once would take long to make on a slow phone.
-  const groups = ranges(0, state.items.length, [firstChunk, groupSize]);
-  v.renderInto('#alert-list', placesFor(groups, 'alert-chunk'));
-  const drawGroup = (group: number): void => {
-    const [from, to] = groups[group] ?? [0, 0];
-    const chunks = ranges(from, to, [chunkSize]);
-    v.renderInto(`#alert-chunk-${group}`, placesFor(chunks, `alert-chunk-${group}`));
-    drawChunk(group, chunks, 0);
-  };
-  const drawChunk = (
-    group: number,
-    chunks: ReadonlyArray<readonly [number, number]>,
-    chunk: number,
-  ): void => {
-    const [from, to] = chunks[chunk] ?? [0, 0];
-    const indices = Array.from({ length: to - from }, (_, k) => from + k);
-    v.renderInto(`#alert-chunk-${group}-${chunk}`, html`${indices.map((index) => itemView(state, index))}`);
-    if (chunk + 1 < chunks.length) void v.nextTurn().then(() => drawChunk(group, chunks, chunk + 1));
-    else if (group + 1 < groups.length)
-      void (group === 0 ? painted() : v.nextTurn()).then(() => drawGroup(group + 1));
-    else setAccordionViews(state, toOpen);
-  };
-  // The first screenful is painted before the rest is drawn: the page's turns come ahead of its
-  // frames, so it would otherwise show nothing until the list is nearly all there.
-  const painted = (): Promise<void> =>
-    new Promise<void>((resolve) => v.nextFrame(() => resolve())).then(() => v.nextTurn());
-  drawGroup(0);
-}
-
-/** [from, to) cut into ranges: the first `sizes[0]` long, each next as long as the last size. */
-function ranges(from: number, to: number, sizes: readonly number[]): Array<readonly [number, number]> {
-  const out: Array<readonly [number, number]> = [];
-  for (let start = from, k = 0; start < to; k++) {
-    const end = Math.min(start + (sizes[Math.min(k, sizes.length - 1)] ?? to), to);
-    out.push([start, end]);
-    start = end;
-  }
-  return out;
-}
-
-/**
- * Empty places for ranges of items, each as tall as its closed items will be: places off screen
- * are neither laid out nor painted, so adding one costs the same however long the list already is.
- */
-function placesFor(bounds: ReadonlyArray<readonly [number, number]>, prefix: string): TemplateResult {
-  return html`${bounds.map(
-    ([from, to], k) =>
-      html`<div
-        class="alert-chunk"
-        id=${`${prefix}-${k}`}
-        style=${`contain-intrinsic-size: auto ${(to - from) * itemEstimatePx}px`}
-      ></div>`,
-  )}`;
+  drawInChunks(state.v, state.items, { ...alertChunks, itemView: (_, index) => itemView(state, index) }, () =>
+    setAccordionViews(state, toOpen),
+  );
 }
 
 /**
@@ -242,6 +192,11 @@ export function toggleItem(state: AlertListState, index: number): void {
   openItem(state, index);
 }
 
+/*
+ * An item's opening and closing change its own parts only, never the whole screen: the item is in
+ * the record (`open`, `drawn`), and its header and body are drawn again with `redrawItem`; the
+ * body's showing and the slide's class follow the style sheet's transition, frame by frame.
+ */
 function closeItem(state: AlertListState, index: number): void {
   const { v } = state;
   const item = state.items[index];
@@ -300,40 +255,7 @@ export function scrollToDiv(state: AlertListState, index: number): void {
   const scroller = v.find('#alert-scroll');
   const item = v.find(`#alert-${index}`);
   if (!scroller || !item) return;
-  const targetTop = (): number => {
-    const room = scroller.scrollHeight - scroller.clientHeight;
-    const wanted =
-      scroller.scrollTop +
-      item.getBoundingClientRect().top -
-      scroller.getBoundingClientRect().top -
-      scrollOffset;
-    return Math.max(0, Math.min(room, wanted));
-  };
-  // Items not yet drawn on screen stand in at an estimated height; once scrolled near, they take
-  // their real one, so the place is measured again and set right until it holds.
-  const settle = (rounds: number, steady: number): void => {
-    const to = targetTop();
-    const off = Math.abs(to - scroller.scrollTop) >= 1;
-    if (rounds === 0 || (!off && steady >= 3)) return;
-    if (off) scroller.scrollTop = to;
-    v.nextFrame(() => settle(rounds - 1, off ? 0 : steady + 1));
-  };
-  const from = scroller.scrollTop;
-  const to = targetTop();
-  if (v.prefersReducedMotion() || to === from) {
-    settle(30, 0);
-    return;
-  }
-  let started: number | undefined;
-  const step = (time: number): void => {
-    started ??= time;
-    const t = Math.min(1, (time - started) / scrollMs);
-    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-    scroller.scrollTop = from + (to - from) * eased;
-    if (t < 1) v.nextFrame(step);
-    else settle(30, 0);
-  };
-  v.nextFrame(step);
+  scrollIntoPlace(v, scroller, item, scrollOffset);
 }
 
 /** The description read as HTML for its text: the tags it carries dropped, references resolved once. */

@@ -1,0 +1,77 @@
+import { html, render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { drawInChunks, type ChunkedList } from './longList';
+import type { Visit } from './visit';
+
+/** Just what the drawing asks of a visit; turns and frames run when the test says. */
+function listVisit() {
+  const root = document.createElement('div');
+  const list = document.createElement('ol');
+  list.id = 'list';
+  root.append(list);
+  const turns: Array<() => void> = [];
+  const frames: Array<(time: number) => void> = [];
+  const v = {
+    renderInto: (selector: string, template: Parameters<typeof render>[0]) => {
+      const target = root.querySelector<HTMLElement>(selector);
+      if (target) render(template, target);
+    },
+    nextTurn: () => new Promise<void>((resolve) => turns.push(resolve)),
+    nextFrame: (handler: (time: number) => void) => frames.push(handler),
+  } as unknown as Visit;
+  /** Runs every waiting turn and frame, again and again, until none is left. */
+  const settle = async (): Promise<void> => {
+    while (turns.length > 0 || frames.length > 0) {
+      for (const turn of turns.splice(0)) turn();
+      for (const frame of frames.splice(0)) frame(0);
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+  };
+  return { root, v, settle };
+}
+
+const names: ChunkedList<{ readonly name: string }> = {
+  into: '#list',
+  placeClass: 'name-chunk',
+  firstChunk: 3,
+  chunkSize: 4,
+  groupSize: 10,
+  itemEstimatePx: 20,
+  itemView: (item, index) => html`<li data-index=${index}>${item.name}</li>`,
+};
+
+describe('a long list drawn in chunks', () => {
+  it.each([0, 2, 3, 25])('draws %i items in order, the first group at once, and ends once', async (count) => {
+    const { root, v, settle } = listVisit();
+    const items = Array.from({ length: count }, (_, k) => ({ name: `n${k}` }));
+    let ended = 0;
+    drawInChunks(v, items, names, () => ended++);
+    const drawn = (): string[] => [...root.querySelectorAll('li')].map((li) => li.textContent ?? '');
+    expect(drawn()).toEqual(items.slice(0, 3).map((item) => item.name));
+    await settle();
+    expect(drawn()).toEqual(items.map((item) => item.name));
+    expect([...root.querySelectorAll('li')].map((li) => Number(li.dataset.index))).toEqual(
+      items.map((_, k) => k),
+    );
+    expect(ended).toBe(1);
+  });
+
+  it('stands each place in for its items at their estimated height', async () => {
+    const { root, v, settle } = listVisit();
+    drawInChunks(
+      v,
+      Array.from({ length: 17 }, (_, k) => ({ name: `n${k}` })),
+      names,
+      () => undefined,
+    );
+    await settle();
+    // Groups of 3 and 10, then 4; the second group in chunks of 4, 4 and 2.
+    const heights = (selector: string): string[] =>
+      [...root.querySelectorAll<HTMLElement>(selector)].map((el) =>
+        el.style.getPropertyValue('contain-intrinsic-size'),
+      );
+    expect(heights('#list > .name-chunk')).toEqual(['auto 60px', 'auto 200px', 'auto 80px']);
+    expect(heights('#name-chunk-1 > .name-chunk')).toEqual(['auto 80px', 'auto 80px', 'auto 40px']);
+  });
+});
