@@ -74,6 +74,35 @@ describe('the admin page', () => {
     expect((await post({ action: 'create-group', group_name: 'Late' }, { Cookie: cookie })).status).toBe(401);
   });
 
+  it('sends a signed-in browser on to the dashboard after an action, so a reload does not repeat it', async () => {
+    const signIn = await post({ action: 'sign-in', token });
+    const cookie = (signIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+    const groups = () =>
+      service.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM alert_groups').get()?.n;
+    const before = groups();
+    const done = await fetch(`${service.url}/admin`, {
+      method: 'POST',
+      headers: { Cookie: cookie },
+      body: new URLSearchParams({ action: 'create-group', group_name: 'Chess club' }),
+      redirect: 'manual',
+    });
+    expect([done.status, done.headers.get('location')]).toEqual([303, '/admin']);
+    const dashboard = () =>
+      fetch(`${service.url}/admin`, { headers: { Cookie: cookie } }).then((r) => r.text());
+    // The message shows on the page it leads to, once; a reload of that page makes nothing.
+    expect(await dashboard()).toMatch(/role="status">Group \d+ created\.</);
+    expect(await dashboard()).not.toContain('created.');
+    expect(groups()).toBe((before ?? 0) + 1);
+    // A refusal keeps its page, with what was typed, and a caller with the token still gets the page.
+    const refused = await post({ action: 'create-group', group_name: '' }, { Cookie: cookie });
+    expect(refused.status).toBe(400);
+    const withToken = await post(
+      { action: 'create-group', group_name: 'Drama club' },
+      { Authorization: `Bearer ${token}` },
+    );
+    expect([withToken.status, await withToken.text()]).toEqual([200, expect.stringMatching(/created\./)]);
+  });
+
   it('escapes what it shows', async () => {
     await service.createGroup({ group_name: '<img src=x onerror=alert(1)>' });
     const page = await (

@@ -63,7 +63,8 @@ type Verdict = 'right' | 'wrong' | 'blocked';
 /** Organisations' page: sign in with the token, then create groups, post alerts, see answers. */
 export function createAdmin(deps: AdminDeps): Admin {
   const expected = digest(deps.token);
-  const sessions = new Map<string, number>();
+  /** By the hash of the cookie: when each session ends, and the message its next page is to show. */
+  const sessions = new Map<string, { expires: number; flash: string }>();
   const ctx: AdminContext = { store: deps.store, relay: deps.relay };
   const sections = deps.sections ?? adminSections;
   const actions = new Map<string, AdminAction>(sections.flatMap((s) => Object.entries(s.actions ?? {})));
@@ -81,11 +82,14 @@ export function createAdmin(deps: AdminDeps): Admin {
     return deps.attempts.allow(address) ? 'wrong' : 'blocked';
   };
 
-  const hasSession = (req: IncomingMessage): boolean => {
+  const sessionOf = (req: IncomingMessage): { expires: number; flash: string } | undefined => {
     const id = readCookie(req.headers.cookie, cookieName);
-    const expires = id === undefined ? undefined : sessions.get(hashToken(id));
-    return expires !== undefined && expires > Date.now();
+    const session = id === undefined ? undefined : sessions.get(hashToken(id));
+    return session !== undefined && session.expires > Date.now() ? session : undefined;
   };
+  const hasSession = (req: IncomingMessage): boolean => sessionOf(req) !== undefined;
+  const presentsToken = (req: IncomingMessage, fields: Fields): boolean =>
+    bearer(req) !== undefined || fields.has('token');
   const bearer = (req: IncomingMessage): string | undefined => {
     const header = req.headers.authorization ?? '';
     return header.startsWith('Bearer ') ? header.slice(7) : undefined;
@@ -101,9 +105,9 @@ export function createAdmin(deps: AdminDeps): Admin {
     signIn(res, 429, 'Too many wrong tokens. Please try again in a few minutes.', true);
   const newSession = (): string => {
     const now = Date.now();
-    for (const [hash, expires] of sessions) if (expires <= now) sessions.delete(hash);
+    for (const [hash, session] of sessions) if (session.expires <= now) sessions.delete(hash);
     const id = newToken();
-    sessions.set(hashToken(id), now + sessionLifetimeMs);
+    sessions.set(hashToken(id), { expires: now + sessionLifetimeMs, flash: '' });
     return cookieHeader(cookieName, id, '/admin', sessionLifetimeMs / 1000, deps.secureCookies);
   };
 
@@ -156,7 +160,13 @@ export function createAdmin(deps: AdminDeps): Admin {
         const query = new URL(req.url ?? '/', 'http://admin.invalid').searchParams;
         if (verdict === 'right') {
           if (query.has('view')) await view(res, query);
-          else await dashboard(res, 200, '');
+          else {
+            // The message of the action that led here, shown once.
+            const session = sessionOf(req);
+            const note = session?.flash ?? '';
+            if (session) session.flash = '';
+            await dashboard(res, 200, note);
+          }
         } else if (verdict === 'blocked') tooMany(res);
         else signIn(res, query.has('view') ? 401 : 200, '');
         return;
@@ -187,6 +197,13 @@ export function createAdmin(deps: AdminDeps): Admin {
       const run = actions.get(action);
       if (!run) return dashboard(res, 400, 'Unknown action.');
       const outcome = await run(ctx, fields);
+      const session = presentsToken(req, fields) ? undefined : sessionOf(req);
+      if (outcome.ok && session) {
+        // Done: the browser is sent on to the dashboard, so that reloading it sends nothing again.
+        session.flash = outcome.message;
+        res.writeHead(303, { Location: '/admin', 'Cache-Control': 'no-store' }).end();
+        return;
+      }
       if (outcome.ok) return dashboard(res, 200, outcome.message);
       const problem = {
         message: outcome.message,
