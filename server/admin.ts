@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdminAction, AdminContext, AdminSection, AdminView, FormStates } from './adminKit';
+import { adminContext } from './adminKit';
 import { answersSection } from './adminAnswers';
 import { correctSection, membersSection, remindSection, requestsSection } from './adminOrganise';
 import {
@@ -65,7 +66,8 @@ export function createAdmin(deps: AdminDeps): Admin {
   const expected = digest(deps.token);
   /** By the hash of the cookie: when each session ends, and the message its next page is to show. */
   const sessions = new Map<string, { expires: number; flash: string }>();
-  const ctx: AdminContext = { store: deps.store, relay: deps.relay };
+  // Each page and action gets a context of its own, so what `once` keeps is never stale.
+  const context = (): AdminContext => adminContext(deps.store, deps.relay);
   const sections = deps.sections ?? adminSections;
   const actions = new Map<string, AdminAction>(sections.flatMap((s) => Object.entries(s.actions ?? {})));
   const views = new Map<string, AdminView>(sections.flatMap((s) => Object.entries(s.views ?? {})));
@@ -120,6 +122,7 @@ export function createAdmin(deps: AdminDeps): Admin {
     cookies: string[] = [],
   ): Promise<void> => {
     const forms: FormStates = (action) => (failed?.action === action ? failed.state : undefined);
+    const ctx = context();
     const cards = (await Promise.all(sections.map(async (s) => s.render(ctx, forms)))).join('');
     sendPage(
       res,
@@ -136,7 +139,7 @@ export function createAdmin(deps: AdminDeps): Admin {
   const view = async (res: ServerResponse, query: URLSearchParams): Promise<void> => {
     const show = views.get(query.get('view') ?? '');
     if (!show) return dashboard(res, 404, 'No such page.');
-    const reply = await show(ctx, query);
+    const reply = await show(context(), query);
     if (reply.kind === 'page') {
       const back = '<p><a href="/admin">Back to the dashboard</a></p>';
       sendPage(
@@ -196,7 +199,7 @@ export function createAdmin(deps: AdminDeps): Admin {
       }
       const run = actions.get(action);
       if (!run) return dashboard(res, 400, 'Unknown action.');
-      const outcome = await run(ctx, fields);
+      const outcome = await run(context(), fields);
       const session = presentsToken(req, fields) ? undefined : sessionOf(req);
       if (outcome.ok && session) {
         // Done: the browser is sent on to the dashboard, so that reloading it sends nothing again.

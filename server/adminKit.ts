@@ -18,6 +18,24 @@ export interface AdminSection {
 export interface AdminContext {
   readonly store: Store;
   readonly relay: Relay;
+  /** A query several cards read, made once for the page being drawn. */
+  readonly once: <T>(key: string, load: () => Promise<T>) => Promise<T>;
+}
+
+/** A context whose `once` keeps each query's answer for as long as the context lives. */
+export function adminContext(store: Store, relay: Relay): AdminContext {
+  const answers = new Map<string, Promise<unknown>>();
+  return {
+    store,
+    relay,
+    once: <T>(key: string, load: () => Promise<T>): Promise<T> => {
+      const known = answers.get(key) as Promise<T> | undefined;
+      if (known) return known;
+      const answer = load();
+      answers.set(key, answer);
+      return answer;
+    },
+  };
 }
 
 /** A refused action names the field at fault, so the form shows its message beside it (400 unless `status`). */

@@ -7,14 +7,7 @@ import { hasEnded } from './methods/alerts';
 import type { AlertContent, Outcome } from './organisation';
 import { serviceTimeZone } from './organisation';
 import type { CorrectableAlert, GroupRoster, PersonRow } from './organiserActions';
-import {
-  answerJoinRequest,
-  correctAlert,
-  correctableAlerts,
-  groupRosters,
-  remindUnanswered,
-  removeMember,
-} from './organiserActions';
+import { answerJoinRequest, correctAlert, remindUnanswered, removeMember } from './organiserActions';
 import type { FieldSpec } from './pageFields';
 import { formHtml } from './pageFields';
 
@@ -199,8 +192,8 @@ ${members === '' ? '<p class="muted">No members yet.</p>' : `<ul class="organise
 const none = (text: string): string => `<p class="muted">${escapeHtml(text)}</p>`;
 
 export const remindSection: AdminSection = {
-  async render({ store }, forms) {
-    const alerts = await correctableAlerts(store, shownAlerts);
+  async render({ store, once }, forms) {
+    const alerts = await once('correctable', () => store.correctableAlerts(shownAlerts));
     return card(
       'remind',
       'Remind those who have not answered',
@@ -226,8 +219,8 @@ ${alerts.length === 0 ? none('No alerts yet.') : `<ul class="organise">${alerts.
 };
 
 export const correctSection: AdminSection = {
-  async render({ store }, forms) {
-    const alerts = await correctableAlerts(store, shownAlerts);
+  async render({ store, once }, forms) {
+    const alerts = await once('correctable', () => store.correctableAlerts(shownAlerts));
     return card(
       'correct',
       'Correct an alert',
@@ -253,8 +246,8 @@ ${alerts.length === 0 ? none('No alerts yet.') : alerts.map((a) => correctionIte
 };
 
 export const requestsSection: AdminSection = {
-  async render({ store }, forms) {
-    const rosters = await groupRosters(store);
+  async render({ store, once }, forms) {
+    const rosters = await once('rosters', () => store.groupRosters());
     const requests = rosters.map((g) => requestItems(g, forms)).join('');
     const rows = rosters.flatMap((g) =>
       g.requests.map((p) => ({ group_id: g.group_id, user_id: p.user_id })),
@@ -282,8 +275,8 @@ export const requestsSection: AdminSection = {
 };
 
 export const membersSection: AdminSection = {
-  async render({ store }, forms) {
-    const rosters = await groupRosters(store);
+  async render({ store, once }, forms) {
+    const rosters = await once('rosters', () => store.groupRosters());
     const rows = rosters.flatMap((g) => g.members.map((p) => ({ group_id: g.group_id, user_id: p.user_id })));
     return card(
       'members',

@@ -1,6 +1,5 @@
-import type { ActionOutcome, AdminSection } from './adminKit';
+import type { ActionOutcome, AdminContext, AdminSection } from './adminKit';
 import { card, tableHtml } from './adminKit';
-import type { Store } from './store/port';
 import { escapeHtml } from './html';
 import type { Fields } from './http';
 import type { AlertInput, EventInput, Outcome } from './organisation';
@@ -59,13 +58,16 @@ export function eventFromForm(fields: Fields): EventInput {
   };
 }
 
+/** Every group with its counts, read once for the page however many cards list them. */
+const groups = ({ store, once }: AdminContext) => once('groups', () => listGroups(store));
+
 /** The groups as choices of a select, "id: name". */
-export async function groupChoices(store: Store): Promise<[string, string][]> {
-  return (await listGroups(store)).map((g) => [String(g.group_id), `${g.group_id}: ${g.group_name}`]);
+export async function groupChoices(ctx: AdminContext): Promise<[string, string][]> {
+  return (await groups(ctx)).map((g) => [String(g.group_id), `${g.group_id}: ${g.group_name}`]);
 }
 
 export const postAlertSection: AdminSection = {
-  render: async ({ store }, forms) =>
+  render: async (ctx, forms) =>
     card(
       'post-alert',
       'Post an alert or event',
@@ -80,7 +82,7 @@ export const postAlertSection: AdminSection = {
             name: 'group_id',
             label: 'Group',
             kind: 'select',
-            options: await groupChoices(store),
+            options: await groupChoices(ctx),
             required: true,
           },
           { name: 'title', label: 'Title', maxlength: 200, required: true },
@@ -188,7 +190,7 @@ export const createGroupSection: AdminSection = {
 };
 
 export const notifyGroupSection: AdminSection = {
-  render: async ({ store }, forms) =>
+  render: async (ctx, forms) =>
     card(
       'notify-group',
       'Notify a group',
@@ -203,7 +205,7 @@ export const notifyGroupSection: AdminSection = {
             name: 'group_id',
             label: 'Group',
             kind: 'select',
-            options: await groupChoices(store),
+            options: await groupChoices(ctx),
             required: true,
           },
         ],
@@ -219,14 +221,14 @@ export const notifyGroupSection: AdminSection = {
 };
 
 export const groupsSection: AdminSection = {
-  render: async ({ store }) =>
+  render: async (ctx) =>
     card(
       'groups',
       'Groups',
       tableHtml(
         'Groups',
         '<tr><th class="num">Id</th><th>Name</th><th>Type</th><th class="num">Members</th><th class="num">Alerts</th></tr>',
-        (await listGroups(store))
+        (await groups(ctx))
           .map(
             (g) =>
               `<tr><td class="num">${g.group_id}</td><td>${escapeHtml(g.group_name)}</td><td>${escapeHtml(g.group_type)}</td><td class="num">${g.members}</td><td class="num">${g.alerts}</td></tr>`,

@@ -198,7 +198,3 @@ export type { GroupSummary, AlertSummary };
 export function listGroups(store: Store): Promise<GroupSummary[]> {
   return store.listGroups();
 }
-
-export function recentAlerts(store: Store, limit: number): Promise<AlertSummary[]> {
-  return store.recentAlerts(limit);
-}

@@ -110,10 +110,6 @@ export async function correctAlert(
 
 export type { CorrectableAlert, GroupRoster };
 
-export function correctableAlerts(store: Store, limit: number): Promise<CorrectableAlert[]> {
-  return store.correctableAlerts(limit);
-}
-
 /** The access a form names: open (anyone may join) unless it says closed. */
 export function readAccess(text: string): Outcome<GroupAccess> {
   if (text === '' || text === 'public') return { ok: true, value: 'public' };
@@ -122,11 +118,6 @@ export function readAccess(text: string): Outcome<GroupAccess> {
 }
 
 export type { PersonRow } from './store/port';
-
-/** Every group with its members and waiting requests: the organiser sees everyone, private or not. */
-export function groupRosters(store: Store): Promise<GroupRoster[]> {
-  return store.groupRosters();
-}
 
 /** Both ids of a form, strictly read, and the names they stand for. */
 async function pair(
