@@ -1,24 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { PushStandIn } from '../server/pushStandIn';
-import { startPushStandIn } from '../server/pushStandIn';
+import { describe, expect, it } from 'vitest';
 import { demoEmail } from '../server/seed';
 import { openAdmin } from './adminPages';
 import { axeViolations } from './axe';
 import { alertList, signInAsDemo } from './alertPages';
 import { groupListPage, groupProfilePage } from './groupPages';
-import { harnessForFile } from './harness';
 import { dialog, menu, onScreen } from './pages';
-import { appWorker, shownNotifications, subscribeThroughStandIn } from './webPushPages';
+import { appWorker, harnessWithPushStandIn, shownNotifications } from './webPushPages';
 
-let standIn: PushStandIn | undefined;
-const t = harnessForFile({
-  async service() {
-    standIn = await startPushStandIn();
-    return { webPush: { allowLoopback: true, agent: standIn.agent } };
-  },
-});
-afterAll(() => standIn?.close());
+const { t, subscribe } = harnessWithPushStandIn();
 
 describe('an organiser corrects an alert', () => {
   it('the member’s open list shows it first with the new text; a closed app’s notification is replaced, not doubled', async () => {
@@ -26,7 +16,7 @@ describe('an organiser corrects an alert', () => {
     await page.context().grantPermissions(['notifications'], { origin: t.h.url });
     await signInAsDemo(page, t.h.url);
     const worker = await appWorker(page);
-    await subscribeThroughStandIn(t.h, standIn, page, 'corrections');
+    await subscribe(page, 'corrections');
     const admin = await openAdmin(t.h);
     const list = alertList(page);
     try {

@@ -1,32 +1,18 @@
 import { axeViolations } from './axe';
-import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { PushStandIn } from '../server/pushStandIn';
-import { startPushStandIn } from '../server/pushStandIn';
+import { describe, expect, it } from 'vitest';
 import { alertList, signInAsDemo } from './alertPages';
-import { harnessForFile } from './harness';
 import { dialog, menu, onScreen } from './pages';
 import { settingsPage } from './profilePages';
 import {
   appWorker,
+  harnessWithPushStandIn,
   notificationOffer,
   pushSecret,
   shownNotifications,
-  subscribeThroughStandIn as subscribeVia,
   tapNotification,
 } from './webPushPages';
 
-let standIn: PushStandIn | undefined;
-const t = harnessForFile({
-  async service() {
-    standIn = await startPushStandIn();
-    return { webPush: { allowLoopback: true, agent: standIn.agent } };
-  },
-});
-afterAll(() => standIn?.close());
-
-const subscribeThroughStandIn = (page: Page, name: string): Promise<string> =>
-  subscribeVia(t.h, standIn, page, name);
+const { t, standIn: stood, subscribe: subscribeThroughStandIn } = harnessWithPushStandIn();
 
 const inDays = (days: number): string => {
   const at = new Date(Date.now() + days * 24 * 3600 * 1000);
@@ -143,7 +129,7 @@ describe('Web Push', () => {
     await page.context().grantPermissions(['notifications'], { origin: t.h.url });
     await signInAsDemo(page, t.h.url);
     const regid = await subscribeThroughStandIn(page, 'logging-off');
-    const reached = () => standIn?.received.filter((push) => push.name === 'logging-off').length ?? 0;
+    const reached = () => stood()?.received.filter((push) => push.name === 'logging-off').length ?? 0;
 
     await menu(page).choose('Settings');
     await onScreen(page, 'setting');

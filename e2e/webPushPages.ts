@@ -1,6 +1,9 @@
 import type { CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll } from 'vitest';
 import type { PushStandIn } from '../server/pushStandIn';
-import type { Harness } from './harness';
+import { startPushStandIn } from '../server/pushStandIn';
+import type { FileHarness, Harness } from './harness';
+import { harnessForFile } from './harness';
 
 /** Page objects of Web Push: the offer, the app's service worker, its notifications, and pushes through CDP. */
 
@@ -145,4 +148,29 @@ export async function subscribeThroughStandIn(
       void channel.deliver(push.payload).catch(() => undefined);
   });
   return regid;
+}
+
+export interface PushHarness {
+  readonly t: FileHarness;
+  /** The stand-in push service, once the file's service has started. */
+  readonly standIn: () => PushStandIn | undefined;
+  /** See subscribeThroughStandIn; returns the page's registration id. */
+  readonly subscribe: (page: Page, name: string) => Promise<string>;
+}
+
+/** The file's harness, its service sending Web Push to a stand-in push service on loopback. */
+export function harnessWithPushStandIn(): PushHarness {
+  let standIn: PushStandIn | undefined;
+  const t = harnessForFile({
+    async service() {
+      standIn = await startPushStandIn();
+      return { webPush: { allowLoopback: true, agent: standIn.agent } };
+    },
+  });
+  afterAll(() => standIn?.close());
+  return {
+    t,
+    standIn: () => standIn,
+    subscribe: (page, name) => subscribeThroughStandIn(t.h, standIn, page, name),
+  };
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApnsCredentials, FcmCredentials } from './nativePush';
 import type { Client, TestService } from './testing';
-import { createClient, registerPush, startTestService, testSeed } from './testing';
+import { createClient, registerPush, startTestService, testSeed, twoMembersSignedIn } from './testing';
 
 /** Checks a JWT as the provider would: the algorithm, the signature by `key`, and gives the claims. */
 function jwtClaims(
@@ -176,13 +176,9 @@ beforeAll(async () => {
     topic: 'org.orvane.app',
     origin: apns.origin,
   };
-  service = await startTestService(testSeed, {
+  ({ service, a, b } = await twoMembersSignedIn({
     nativePush: { fcm: fcmCredentials, apns: apnsCredentials, firstRetryMs: 20 },
-  });
-  a = createClient(service.url);
-  b = createClient(service.url);
-  await a.signIn('a@example.org', 'password-a');
-  await b.signIn('b@example.org', 'password-b');
+  }));
 });
 afterAll(async () => {
   await service.stop();

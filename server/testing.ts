@@ -304,8 +304,8 @@ export interface TwoMembers {
 }
 
 /** A fresh service on the test data with members A and B each signed in on a client of their own. */
-export async function twoMembersSignedIn(): Promise<TwoMembers> {
-  const service = await startTestService(testSeed);
+export async function twoMembersSignedIn(options: Partial<ServiceOptions> = {}): Promise<TwoMembers> {
+  const service = await startTestService(testSeed, options);
   const a = createClient(service.url);
   const b = createClient(service.url);
   await a.signIn('a@example.org', 'password-a');

@@ -9,7 +9,7 @@ import type { PushStandIn, StandInSubscription } from './pushStandIn';
 import { addSubscribedPhones } from './pushFixtures';
 import { startPushStandIn } from './pushStandIn';
 import type { Client, PushRegistration, TestService } from './testing';
-import { createClient, registerPush, startTestService, testSeed } from './testing';
+import { createClient, registerPush, startTestService, testSeed, twoMembersSignedIn } from './testing';
 import type { Resolve } from './pushAddress';
 import { pushTarget } from './pushAddress';
 import { endpointProblem, vapidKeysFor } from './webPush';
@@ -21,11 +21,7 @@ let b: Client;
 
 beforeAll(async () => {
   standIn = await startPushStandIn();
-  service = await startTestService(testSeed, { webPush: { allowLoopback: true, agent: standIn.agent } });
-  a = createClient(service.url);
-  b = createClient(service.url);
-  await a.signIn('a@example.org', 'password-a');
-  await b.signIn('b@example.org', 'password-b');
+  ({ service, a, b } = await twoMembersSignedIn({ webPush: { allowLoopback: true, agent: standIn.agent } }));
 });
 afterAll(async () => {
   await service.stop();
