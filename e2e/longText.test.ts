@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../server/knobs';
-import { signInAsDemo } from './alertPages';
+import { listAtRest, signInAsDemo } from './alertPages';
 import { harnessForFile } from './harness';
 import { dialog, launchWithKeys, onScreen } from './pages';
 
@@ -154,6 +154,8 @@ const rowsFor = (long: string): readonly Row[] => [
         page.locator('.alert-item', { has: page.locator('.alert-title', { hasText: title }) });
       const first = item(long.slice(0, 4));
       await first.locator('.alert-header').click();
+      // The opened item scrolls into its place first: taps aimed before then may land elsewhere.
+      await listAtRest(page, 300);
       await fits();
       await showsStartAndMore(first.locator('.alert-whole-title'), long);
       await showsStartAndMore(first.locator('.alert-description'), long);
