@@ -1,11 +1,10 @@
 /**
- * The scheduler's yield where there is one: the work goes on ahead of other tasks once input and
- * drawing have had their turn. Else a message to ourselves, which, unlike a 0 ms timer, is not held
- * back 4 ms once timers nest.
+ * A turn of the page: a message to ourselves, which, unlike a 0 ms timer, is not held back 4 ms
+ * once timers nest. Not the scheduler's yield: its continuations go ahead of every other task
+ * waiting, so a long run of slices (ten thousand alerts drawn, a chunk a turn) held timers,
+ * network replies and message events back for seconds; a message waits its turn among them.
  */
 export function yieldTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<Scheduler> }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
