@@ -9,7 +9,11 @@ import carNeed from '../assets/car_need.svg';
 
 const pictures: Readonly<Record<TransportChoice, string>> = { ok: carFine, provide: carGive, need: carNeed };
 
-/** The Transport Options pop-up: modal, with no way out but one of its three choices. */
+/**
+ * The Transport Options pop-up: modal, with no way out but one of its three choices. Its pictures
+ * load when it first opens: each one, read as a document of its own, is some 10 ms of the list's
+ * first drawing on a slow phone.
+ */
 export function transportView(): TemplateResult {
   return html`<dialog class="transport" id="transport" aria-labelledby="transport-title">
     <h2 class="transport-title" id="transport-title">${transportTitle}</h2>
@@ -17,7 +21,7 @@ export function transportView(): TemplateResult {
       ${transportLabels.map(
         ([choice, text]) =>
           html`<button class="transport-choice" type="button" data-choice=${choice}>
-            <img src=${pictures[choice]} width="48" height="32" alt="" />
+            <img data-src=${pictures[choice]} width="48" height="32" alt="" />
             <span>${text}</span>
           </button>`,
       )}
@@ -34,6 +38,10 @@ export function onSuccessResponse(state: AlertListState): void {
   if (settingIsOn(state.v.store.read('offer_lift')) !== true) return;
   const dialog = popup(state);
   if (!dialog || dialog.open) return;
+  for (const picture of dialog.querySelectorAll<HTMLImageElement>('img[data-src]')) {
+    picture.src = picture.dataset.src ?? '';
+    delete picture.dataset.src;
+  }
   dialog.showModal();
   // Nothing but a choice closes it: the back key neither closes it nor leaves the screen behind.
   state.releaseTransportBack ??= state.v.takeBackKey(() => undefined);
