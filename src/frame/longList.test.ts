@@ -19,16 +19,19 @@ function listVisit() {
     nextTurn: () => new Promise<void>((resolve) => turns.push(resolve)),
     nextFrame: (handler: (time: number) => void) => frames.push(handler),
   } as unknown as Visit;
+  /** Runs the turns and frames waiting now, and whatever waited on them. */
+  const step = async (): Promise<void> => {
+    for (const turn of turns.splice(0)) turn();
+    for (const frame of frames.splice(0)) frame(0);
+    // Every promise reaction waiting on those has run by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
   /** Runs every waiting turn and frame, again and again, until none is left. */
   const settle = async (): Promise<void> => {
-    while (turns.length > 0 || frames.length > 0) {
-      for (const turn of turns.splice(0)) turn();
-      for (const frame of frames.splice(0)) frame(0);
-      await Promise.resolve();
-      await Promise.resolve();
-    }
+    do await step();
+    while (turns.length > 0 || frames.length > 0);
   };
-  return { root, v, settle };
+  return { root, v, step, settle };
 }
 
 const names: ChunkedList<{ readonly name: string }> = {
@@ -73,5 +76,29 @@ describe('a long list drawn in chunks', () => {
       );
     expect(heights('#list > .name-chunk')).toEqual(['auto 60px', 'auto 200px', 'auto 80px']);
     expect(heights('#name-chunk-1 > .name-chunk')).toEqual(['auto 80px', 'auto 80px', 'auto 40px']);
+  });
+
+  it('draws the first group from the items it has, then the rest once come, the last group first', async () => {
+    const { root, v, step, settle } = listVisit();
+    const all = Array.from({ length: 17 }, (_, k) => ({ name: `n${k}` }));
+    const items = all.slice(0, 3);
+    let ended = 0;
+    let come: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (come = resolve));
+    drawInChunks(v, items, names, () => ended++, { count: all.length, ready });
+    await settle();
+    const drawn = (): string[] => [...root.querySelectorAll('li')].map((li) => li.textContent ?? '');
+    expect(drawn()).toEqual(['n0', 'n1', 'n2']);
+    // The places of the rest already stand in for it, so the end can be scrolled to.
+    expect(root.querySelectorAll('#list > .name-chunk')).toHaveLength(3);
+    expect(ended).toBe(0);
+    items.push(...all.slice(3));
+    come();
+    await step();
+    // Groups of 3, 10 and 4: the end of the list can be scrolled to before the middle is drawn.
+    expect(drawn()).toEqual(['n0', 'n1', 'n2', 'n13', 'n14', 'n15', 'n16']);
+    await settle();
+    expect(drawn()).toEqual(all.map((item) => item.name));
+    expect(ended).toBe(1);
   });
 });

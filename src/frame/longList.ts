@@ -20,21 +20,40 @@ export interface ChunkedList<T> {
   readonly itemView: (item: T, index: number) => TemplateResult;
 }
 
+/** Items still to come: `items` will hold `count`, those past the first group once `ready` settles. */
+export interface ItemsToCome {
+  readonly count: number;
+  readonly ready: Promise<void>;
+}
+
 /**
  * Draws `items` in order: places for groups of items, and in each group places for its chunks
  * once the group's turn comes (a few hundred places at once would take long to make on a slow
- * phone). `done` runs once every item is in.
+ * phone). `done` runs once every item is in. With `toCome`, the first group is drawn from what
+ * `items` already holds and the rest once it has come.
  */
-export function drawInChunks<T>(v: Visit, items: readonly T[], list: ChunkedList<T>, done: () => void): void {
-  const groups = ranges(0, items.length, [list.firstChunk, list.groupSize]);
+export function drawInChunks<T>(
+  v: Visit,
+  items: readonly T[],
+  list: ChunkedList<T>,
+  done: () => void,
+  toCome?: ItemsToCome,
+): void {
+  const groups = ranges(0, toCome?.count ?? items.length, [list.firstChunk, list.groupSize]);
   v.renderInto(list.into, placesFor(list, groups, list.placeClass));
-  const drawGroup = (group: number): void => {
+  // The first group, then the last, so that the end of the list can be reached by a fling or the
+  // scrollbar early; then the ones between, in order.
+  const last = groups.length - 1;
+  const turn = last > 1 ? [0, last, ...groups.slice(1, last).map((_, k) => k + 1)] : groups.map((_, k) => k);
+  const drawGroup = (step: number): void => {
+    const group = turn[step] ?? 0;
     const [from, to] = groups[group] ?? [0, 0];
     const chunks = ranges(from, to, [list.chunkSize]);
     v.renderInto(`#${list.placeClass}-${group}`, placesFor(list, chunks, `${list.placeClass}-${group}`));
-    drawChunk(group, chunks, 0);
+    drawChunk(step, group, chunks, 0);
   };
   const drawChunk = (
+    step: number,
     group: number,
     chunks: ReadonlyArray<readonly [number, number]>,
     chunk: number,
@@ -45,9 +64,11 @@ export function drawInChunks<T>(v: Visit, items: readonly T[], list: ChunkedList
       `#${list.placeClass}-${group}-${chunk}`,
       html`${shown.map((item, k) => list.itemView(item, from + k))}`,
     );
-    if (chunk + 1 < chunks.length) void v.nextTurn().then(() => drawChunk(group, chunks, chunk + 1));
-    else if (group + 1 < groups.length)
-      void (group === 0 ? painted() : v.nextTurn()).then(() => drawGroup(group + 1));
+    if (chunk + 1 < chunks.length) void v.nextTurn().then(() => drawChunk(step, group, chunks, chunk + 1));
+    else if (step + 1 < turn.length)
+      void (step === 0 ? Promise.all([painted(), toCome?.ready]) : v.nextTurn()).then(() =>
+        drawGroup(step + 1),
+      );
     else done();
   };
   // The first screenful is painted before the rest is drawn: the page's turns come ahead of its
