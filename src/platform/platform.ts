@@ -1,3 +1,4 @@
+import type { Workers } from './workers';
 import type { AppUpdates } from './appUpdates';
 import type { AudioPlayer } from './audio';
 import type { CalendarBridge } from './calendar';
@@ -39,6 +40,7 @@ export interface Platform {
   readonly email: EmailComposer;
   readonly audio: AudioPlayer;
   readonly updates: AppUpdates;
+  readonly workers: Workers;
   /** Diagnostic log; never given a secret. */
   log(message: string): void;
 }

@@ -3,6 +3,7 @@ import { fakeAudio } from './fake/audio';
 import { fakeCalendar } from './fake/calendar';
 import { fakeCredentials } from './fake/credentials';
 import { fakeDatePattern } from './fake/datePattern';
+import { fakeWorkers } from './fake/workers';
 import { fakeDevice } from './fake/device';
 import { fakeDialogs } from './fake/dialogs';
 import { fakeEmail } from './fake/email';
@@ -52,6 +53,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const markup = fakeMarkup();
   const timers = fakeTimers();
   const updates = fakeUpdates();
+  const workers = fakeWorkers();
   const logs: string[] = [];
   const platform: Platform = {
     screen: screen.impl,
@@ -73,6 +75,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     email: email.impl,
     audio: audio.impl,
     updates: updates.impl,
+    workers: workers.impl,
     log: (message) => void logs.push(message),
   };
   const fake = {
@@ -93,6 +96,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     photos: photos.control,
     email: email.control,
     audio: audio.control,
+    workers: workers.control,
     updates: updates.control,
     logs,
   };

@@ -1,3 +1,4 @@
+import { browserWorkers } from './workers';
 import type { AppConfig } from '../../config';
 import type { Platform } from '../platform';
 import { createAppShell } from './appShell';
@@ -51,6 +52,7 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Pla
     email: browserEmail,
     audio: createBrowserAudio(log),
     updates: shell.updates,
+    workers: browserWorkers,
     log,
   } satisfies Platform;
 }

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../../config';
 import { createBrowserAudio } from '../browser/audio';
 import { browserDatePattern } from '../browser/datePattern';
+import { browserWorkers } from '../browser/workers';
 import { createBrowserDialogs } from '../browser/dialogs';
 import { createBrowserKeyValueStore } from '../browser/keyValueStore';
 import { createBrowserMap } from '../browser/map';
@@ -81,6 +82,8 @@ export function createNativePlatform(
     email: nativeEmail,
     audio: createBrowserAudio(log),
     updates: nativeUpdates,
+    // The WebView's own workers.
+    workers: browserWorkers,
     log,
   } satisfies Platform;
 }
