@@ -1,13 +1,14 @@
 import { html, nothing } from 'lit-html';
-import { drawInChunks, scrollIntoPlace } from '../frame/longList';
+import { drawInChunks, scrollIntoPlace, type ItemsToCome } from '../frame/longList';
 import { launchError, standardMenu, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { longText, piecesUpTo, shownAtOnce, showMoreLabel, splitIntoPieces } from '../longText';
-import { readAlertRecord, type AlertRecord } from '../service/alertRecords';
-import type { StatusRecordItem } from '../service/replies';
+import type { AlertRecord } from '../service/alertRecords';
+import type { OrderedAlerts } from '../service/alertOrders';
+import { alertOrders, listHead } from '../service/pageAlertOrders';
 import { mapInSlices } from '../service/slices';
 import { getAlerts, type AlertAnswer } from '../service/methods';
-import { callService } from '../service/ServiceClient';
+import { callServiceReading, type ReplyReader } from '../service/ServiceClient';
 import {
   bodyView,
   itemView,
@@ -18,11 +19,9 @@ import {
 } from './alertList';
 import { gotoAlertResponse, sendResponse } from './answering';
 import { bindMap, mapView, showMap } from './alertMap';
-import { positionText, sortAlertsArrayDate } from './localTimes';
+import { positionText } from './localTimes';
 import { bindTransport, transportView } from './transport';
 import './alerts.css';
-
-type PayloadItem = Extract<StatusRecordItem, { readonly kind: 'payload' }>;
 
 const findYourGroup = 'Find your group';
 const alertsShowHere = 'Alerts from your groups will show here.';
@@ -34,7 +33,7 @@ export const notInAnyGroup =
 const alertChunks = {
   into: '#alert-list',
   placeClass: 'alert-chunk',
-  firstChunk: 12,
+  firstChunk: listHead,
   chunkSize: 25,
   groupSize: 100,
   // A closed item's height.
@@ -116,26 +115,21 @@ function alertToOpen(v: Visit): string | undefined {
 
 export async function callWebServiceForAlerts(state: AlertListState): Promise<void> {
   const { v } = state;
-  const outcome = await callService(v, 'alert_history:getAlerts', getAlerts(v.store));
+  const outcome = await callServiceReading(v, 'alert_history:getAlerts', getAlerts(v.store), orderedReply);
   if (outcome.kind !== 'reply') return;
+  const ordered = outcome.reading;
   let noAlerts = false;
-  const payload: PayloadItem[] = [];
-  for (const item of outcome.reading.items) {
-    if (item.kind === 'payload') payload.push(item);
-    else if (item.text === notInAnyGroup) void v.alert({ message: notInAnyGroup, title: 'Error' });
+  for (const note of ordered.notes) {
+    if (note === notInAnyGroup) void v.alert({ message: notInAnyGroup, title: 'Error' });
     // Any other message of the service is not shown; the list says it has nothing.
     else noAlerts = true;
   }
   state.noAlerts = noAlerts;
   // A member with nothing to read yet (in no group, most often) is shown the way to their groups
   // and the search there, rather than a screen whose only control is the menu.
-  state.wayOn = payload.length === 0;
+  state.wayOn = ordered.count === 0;
   if (noAlerts || state.wayOn) v.redraw();
-  if (payload.length === 0) return;
-  // Thousands of alerts are read and ordered a slice at a time, so the page stays responsive.
-  const nextTurn = (): Promise<void> => v.nextTurn();
-  const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
-  const sorted = await sortAlertsArrayDate(alerts, nextTurn);
+  if (ordered.count === 0) return;
   // The times are written in the phone's pattern, which a browser reads off the main thread and
   // may have later than the reply: worth a short wait on a first load, never an unbounded one.
   // A pattern later still leaves this build day first.
@@ -143,9 +137,28 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
     Promise.race([state.patternAnswered, new Promise<void>((resolve) => v.after(patternWaitMs, resolve))]),
   );
   state.listPattern = state.dateFormatString;
-  const items = await mapInSlices(sorted, (alert) => itemOf(alert, state.listPattern), nextTurn);
-  setHtmlForAlerts(state, items);
+  const pattern = state.listPattern;
+  const items = ordered.head.map((alert) => itemOf(alert, pattern));
+  // The rest, thousands maybe, is made into items a slice at a time while the first screen shows.
+  const rest = v.guard(ordered.all).then(async (all) => {
+    const more = await mapInSlices(
+      all.slice(items.length),
+      (alert) => itemOf(alert, pattern),
+      () => v.nextTurn(),
+    );
+    for (const item of more) items.push(item);
+  });
+  setHtmlForAlerts(state, items, { count: ordered.count, ready: rest });
 }
+
+/** The reply read and ordered by the page's alert orders, off the main thread where it can be. */
+const orderedReply: ReplyReader<OrderedAlerts, OrderedAlerts> = {
+  decode: async (text, nextTurn) => {
+    const ordered = await alertOrders.order(text, nextTurn);
+    return ordered && { json: ordered };
+  },
+  read: (ordered) => Promise.resolve(ordered),
+};
 
 function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {
   return {
@@ -162,12 +175,19 @@ function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {
  * Builds the list in display order: the first items at once, the rest in chunks on later turns.
  * Once all are in, the alert the screen was opened for (if any) opens and comes into view.
  */
-function setHtmlForAlerts(state: AlertListState, items: AlertItem[]): void {
+function setHtmlForAlerts(state: AlertListState, items: AlertItem[], toCome: ItemsToCome): void {
   state.items = items;
   const wanted = state.openOnArrival ?? '';
-  const toOpen = wanted === '' ? -1 : state.items.findIndex((item) => item.alert.alert_id === wanted);
-  drawInChunks(state.v, state.items, { ...alertChunks, itemView: (_, index) => itemView(state, index) }, () =>
-    setAccordionViews(state, toOpen),
+  drawInChunks(
+    state.v,
+    state.items,
+    { ...alertChunks, itemView: (_, index) => itemView(state, index) },
+    () =>
+      setAccordionViews(
+        state,
+        wanted === '' ? -1 : state.items.findIndex((item) => item.alert.alert_id === wanted),
+      ),
+    toCome,
   );
 }
 

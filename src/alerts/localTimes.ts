@@ -1,5 +1,5 @@
-import { wallClockKey } from '../service/serviceTimes';
-import { mapInSlices, type NextTurn } from '../service/slices';
+import { inDisplayOrder, keyedAlerts } from '../service/alertOrder';
+import type { NextTurn } from '../service/slices';
 
 export {
   getLocalDateTimeFromUTC,
@@ -30,12 +30,5 @@ export async function sortAlertsArrayDate<T extends { readonly last_modified: st
   alerts: readonly T[],
   nextTurn: NextTurn,
 ): Promise<T[]> {
-  // Reading the times is most of the work; the sort of numbers that follows is short.
-  const keyed = await mapInSlices(
-    alerts,
-    (alert) => ({ alert, at: wallClockKey(alert.last_modified) }),
-    nextTurn,
-  );
-  keyed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  return keyed.map((entry) => entry.alert).reverse();
+  return inDisplayOrder(await keyedAlerts(alerts, nextTurn));
 }

@@ -3,6 +3,8 @@ import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ScreenLayer } from '../platform/screenLayer';
 import { createServiceTransport } from '../service/endpoint';
+import { alertOrders, orderWith } from '../service/pageAlertOrders';
+import { trimReplyText } from '../service/ServiceClient';
 import { earlyAlerts } from './earlyAlerts';
 import { header } from './header';
 import { launchTarget } from './index';
@@ -40,9 +42,11 @@ export interface App {
  */
 export function startApp(platform: Platform, screens: ScreenRegistry, config: AppConfig): App {
   const store = createLocalStore(platform.store);
+  orderWith(platform.workers);
   const early = earlyAlerts(
     createServiceTransport(platform, config.serviceOrigin, platform.screen.origin),
     store,
+    (text) => alertOrders.prefetch(trimReplyText(text)),
   );
   const transport = early.transport;
   const host = platform.screen.root;
@@ -159,11 +163,14 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
   if (launchAddress === undefined || launchAddress === 'index') history.replace('index');
   // Whether the launch ends on the alert list is known from the store alone: the list's request
-  // leaves once the platform is ready, before the hub routes and the list is up to ask for it,
-  // and the date pattern the list asks for next is looked up meanwhile.
+  // leaves once the platform is ready, before the hub routes and the list is up to ask for it;
+  // its reply is read and ordered off the main thread as soon as it comes, and the date pattern
+  // the list asks for next is looked up meanwhile.
   platform.screen.whenReady(() => {
     if (launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') !== 'alert_history') return;
     early.send();
+    // After the request has left: the worker that will read its reply takes a while to start.
+    alertOrders.prepare();
     platform.datePattern.prepare?.();
   });
   mount('index', launchAddress);

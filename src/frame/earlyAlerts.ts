@@ -31,7 +31,15 @@ interface Held {
   readonly controller: AbortController;
 }
 
-export function earlyAlerts(base: ServiceTransport, store: LocalStore): EarlyAlerts {
+/**
+ * `arrived` is given the text of a reply that came, as soon as it comes, so that its reading can
+ * start before the list asks for it.
+ */
+export function earlyAlerts(
+  base: ServiceTransport,
+  store: LocalStore,
+  arrived: (text: string) => void = () => undefined,
+): EarlyAlerts {
   let held: Held | undefined;
   let sent = false;
 
@@ -56,7 +64,12 @@ export function earlyAlerts(base: ServiceTransport, store: LocalStore): EarlyAle
       if (base.connectionType() === 'none') return;
       const body = encodeRequest(getAlerts(store));
       const controller = new AbortController();
-      held = { body, toOpen: toOpen(store), reply: base.post(body, controller.signal), controller };
+      const reply = base.post(body, controller.signal).then((outcome) => {
+        if (outcome.kind === 'response' && outcome.status >= 200 && outcome.status <= 299)
+          arrived(outcome.text);
+        return outcome;
+      });
+      held = { body, toOpen: toOpen(store), reply, controller };
     },
     mounting(name) {
       // A reply is only good for the opening it was fetched for; any later one fetches afresh.

@@ -57,10 +57,22 @@ export type ReadingOf<M extends MethodName> = Readings[(typeof replyShapes)[M]];
  * validation refused). `failed`: sent, but no usable reply came; the call site's dialog, if any,
  * is already showing.
  */
-export type ServiceOutcome<M extends MethodName = MethodName> =
-  | { readonly kind: 'reply'; readonly text: string; readonly json: unknown; readonly reading: ReadingOf<M> }
+export type ServiceOutcome<M extends MethodName = MethodName> = CallOutcome<ReadingOf<M>>;
+
+/** How a call ended, whatever its reply reads as. */
+export type CallOutcome<R> =
+  | { readonly kind: 'reply'; readonly text: string; readonly json: unknown; readonly reading: R }
   | { readonly kind: 'failed'; readonly reason: 'transport' | 'undecodable' }
   | { readonly kind: 'stopped' };
+
+/**
+ * How a reply's text is read, in two steps: decoded (undefined when it is not JSON), after which
+ * the overlay goes, then read.
+ */
+export interface ReplyReader<D, R> {
+  decode(text: string, nextTurn: NextTurn): Promise<{ readonly json: D } | undefined>;
+  read(json: D, nextTurn: NextTurn): Promise<R>;
+}
 
 export interface CallHooks {
   /** The screen's own form checks, run after the connection check; false sends nothing. */
@@ -88,12 +100,20 @@ const readers: { readonly [S in ReplyShape]: Reader<S> } = {
   unread: () => undefined,
 };
 
-function readingFor<M extends MethodName>(
-  method: M,
-  json: unknown,
-  nextTurn: NextTurn,
-): Promise<ReadingOf<M>> {
-  return Promise.resolve(readers[replyShapes[method]](json, method, nextTurn) as ReadingOf<M>);
+/** A method's own reader: JSON (but for the replies it does not read), read as its reply shape says. */
+function methodReader<M extends MethodName>(method: M): ReplyReader<unknown, ReadingOf<M>> {
+  return {
+    async decode(text, nextTurn) {
+      if (replyShapes[method] === 'unread') return { json: undefined };
+      try {
+        return { json: await parseJsonInSlices(text, nextTurn) };
+      } catch {
+        return undefined;
+      }
+    },
+    read: (json, nextTurn) =>
+      Promise.resolve(readers[replyShapes[method]](json, method, nextTurn) as ReadingOf<M>),
+  };
 }
 
 /**
@@ -108,15 +128,27 @@ export function callService<S extends CallSite>(
   request: ServiceRequest<CallSiteMethod<S>>,
   hooks: CallHooks = {},
 ): Promise<ServiceOutcome<CallSiteMethod<S>>> {
-  return v.guard(run(v, callSites[site], request, hooks));
+  return v.guard(run(v, callSites[site], request, methodReader(request.methodName), hooks));
 }
 
-async function run<M extends MethodName>(
+/** As `callService`, with the reply read by `reader` rather than as the method's reply shape says. */
+export function callServiceReading<S extends CallSite, D, R>(
+  v: CallContext,
+  site: S,
+  request: ServiceRequest<CallSiteMethod<S>>,
+  reader: ReplyReader<D, R>,
+  hooks: CallHooks = {},
+): Promise<CallOutcome<R>> {
+  return v.guard(run(v, callSites[site], request, reader, hooks));
+}
+
+async function run<M extends MethodName, D, R>(
   v: CallContext,
   site: CallSiteOptions,
   request: ServiceRequest<M>,
+  reader: ReplyReader<D, R>,
   hooks: CallHooks,
-): Promise<ServiceOutcome<M>> {
+): Promise<CallOutcome<R>> {
   if (site.connectionCheck && v.transport.connectionType() === 'none') {
     void v.alert({ message: noNetwork, title: 'Error' });
     return stopped;
@@ -134,19 +166,17 @@ async function run<M extends MethodName>(
     return fail(v, site, 'transport');
   }
   const text = site.trim ? trimReplyText(outcome.text) : outcome.text;
-  let json: unknown;
   const nextTurn = (): Promise<void> => v.nextTurn();
-  if (replyShapes[request.methodName] !== 'unread') {
-    try {
-      json = await parseJsonInSlices(text, nextTurn);
-    } catch {
-      v.log(`service: ${request.methodName} sent a reply that is not JSON`);
-      // Nothing on the screen can use it; to the member it is the service failing.
-      return fail(v, site, 'undecodable');
-    }
+  const decoded = await reader.decode(text, nextTurn);
+  if (!v.isAlive()) return stopped;
+  if (decoded === undefined) {
+    v.log(`service: ${request.methodName} sent a reply that is not JSON`);
+    // Nothing on the screen can use it; to the member it is the service failing.
+    return fail(v, site, 'undecodable');
   }
   if (site.overlay === 'hide-on-reply' || site.overlay === 'already-shown') v.overlay.hide();
-  return { kind: 'reply', text, json, reading: await readingFor(request.methodName, json, nextTurn) };
+  const { json } = decoded;
+  return { kind: 'reply', text, json, reading: await reader.read(json, nextTurn) };
 }
 
 async function passes(validate: () => boolean | Promise<boolean>): Promise<boolean> {

@@ -1,0 +1,115 @@
+/**
+ * The alert list's reply read and put in display order: the same code on the page and in the
+ * worker that does it off the page's main thread (alertOrderWorker.ts).
+ */
+import { readAlertRecord, type AlertRecord } from './alertRecords';
+import { readStatusRecordsInSlices, type StatusRecordItem } from './replies';
+import { wallClockKey } from './serviceTimes';
+import { mapInSlices, type NextTurn } from './slices';
+
+/** The reply's items read: the alerts in reply order, and the texts of the items that are none. */
+export interface AlertReply {
+  /** The text of every item that carries no alert (its error, or "Server error."), in reply order. */
+  readonly notes: readonly string[];
+  readonly alerts: readonly AlertRecord[];
+}
+
+type PayloadItem = Extract<StatusRecordItem, { readonly kind: 'payload' }>;
+
+export async function readAlertReply(json: unknown, nextTurn: NextTurn): Promise<AlertReply> {
+  const reading = await readStatusRecordsInSlices(json, nextTurn);
+  const notes: string[] = [];
+  const payload: PayloadItem[] = [];
+  for (const item of reading.items) {
+    if (item.kind === 'payload') payload.push(item);
+    else notes.push(item.text);
+  }
+  const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
+  return { notes, alerts };
+}
+
+/** An alert with its place in the reply and its change time as a number to order by. */
+export interface Keyed<T> {
+  readonly alert: T;
+  readonly at: number;
+  readonly index: number;
+}
+
+export function keyedAlerts<T extends { readonly last_modified: string }>(
+  alerts: readonly T[],
+  nextTurn: NextTurn,
+): Promise<Array<Keyed<T>>> {
+  // Reading the times is most of the work; the ordering of numbers that follows is short.
+  return mapInSlices(
+    alerts,
+    (alert, index) => ({ alert, at: wallClockKey(alert.last_modified), index }),
+    nextTurn,
+  );
+}
+
+/**
+ * Display order: most recently changed first; alerts changed at the same moment in the reverse of
+ * their reply order; a time that cannot be read (-Infinity) as the oldest.
+ */
+function comesFirst<T>(a: Keyed<T>, b: Keyed<T>): boolean {
+  return a.at > b.at || (a.at === b.at && a.index > b.index);
+}
+
+export function inDisplayOrder<T>(keyed: ReadonlyArray<Keyed<T>>): T[] {
+  return [...keyed].sort((a, b) => (comesFirst(a, b) ? -1 : comesFirst(b, a) ? 1 : 0)).map((k) => k.alert);
+}
+
+/** The first `count` alerts of the display order, found in one pass without ordering the rest. */
+export function firstInDisplayOrder<T>(keyed: ReadonlyArray<Keyed<T>>, count: number): T[] {
+  const best: Array<Keyed<T>> = [];
+  if (count <= 0) return [];
+  for (const entry of keyed) {
+    if (best.length === count && !comesFirst(entry, best[count - 1] as Keyed<T>)) continue;
+    let at = best.length;
+    while (at > 0 && comesFirst(entry, best[at - 1] as Keyed<T>)) at--;
+    best.splice(at, 0, entry);
+    if (best.length > count) best.pop();
+  }
+  return best.map((k) => k.alert);
+}
+
+/** What the page sends the worker: the reply's text, and how many alerts to hand over first. */
+export interface OrderAsk {
+  readonly text: string;
+  readonly head: number;
+}
+
+/** What the worker sends back: the head, then the rest in batches, in display order. */
+export type OrderMessage =
+  | { readonly kind: 'undecodable' }
+  | {
+      readonly kind: 'head';
+      readonly notes: readonly string[];
+      readonly count: number;
+      readonly head: readonly AlertRecord[];
+    }
+  | { readonly kind: 'batch'; readonly from: number; readonly alerts: readonly AlertRecord[] };
+
+/** Alerts a batch carries: each batch is its own short task on the page to receive. */
+export const orderBatch = 500;
+
+/** The messages that answer `ask`, in the order they go: the head found in one pass, then the rest. */
+export async function* orderMessages(ask: OrderAsk): AsyncGenerator<OrderMessage> {
+  let json: unknown;
+  try {
+    json = JSON.parse(ask.text);
+  } catch {
+    yield { kind: 'undecodable' };
+    return;
+  }
+  // Nothing else runs where this does: no turn to give between slices.
+  const noTurn = (): Promise<void> => Promise.resolve();
+  const { notes, alerts } = await readAlertReply(json, noTurn);
+  const keyed = await keyedAlerts(alerts, noTurn);
+  const head = firstInDisplayOrder(keyed, ask.head);
+  yield { kind: 'head', notes, count: alerts.length, head };
+  if (head.length === alerts.length) return;
+  const all = inDisplayOrder(keyed);
+  for (let from = head.length; from < all.length; from += orderBatch)
+    yield { kind: 'batch', from, alerts: all.slice(from, from + orderBatch) };
+}
