@@ -26,15 +26,26 @@ export interface ListFigures {
 
 const runs = 3;
 
-/** The member's alerts, straight into the database so that no push goes out for them. */
+/**
+ * The member's alerts, straight into the database so that no push goes out for them: as many as
+ * make `count` with the demo alerts the member already sees, so that the list ends where the
+ * static page does.
+ */
 function seedAlerts(h: Harness, count: number): void {
   const groupId = h.service.ids.groups.np ?? '';
+  const { seen } = h.service.db
+    .prepare(
+      `SELECT COUNT(*) AS seen FROM alerts a
+       JOIN memberships m ON m.group_id = a.group_id
+       JOIN members u ON u.user_id = m.user_id AND u.email = ?`,
+    )
+    .get(demoEmail) as { seen: number };
   const insert = h.service.db.prepare(
     `INSERT INTO alerts (group_id, title, body, alert_type, show_response, sent_utc, modified_utc)
      VALUES (?, ?, ?, 'alert', '0', ?, ?)`,
   );
   h.service.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count - seen; i++) {
       const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
       insert.run(groupId, `Bench notice number ${i + 1}`, '<p>A short notice for the bench.</p>', at, at);
     }
@@ -152,6 +163,20 @@ function scrollScript(how: Exclude<Scrolling, 'none'>, count: number): string {
   })()`;
 }
 
+const lastInKey = '__lastIn';
+
+/**
+ * A start-up script that notes when the list's last item is first in the page, from the page
+ * itself: a poll from the bench is a task of the page's like any other, and waits behind its work.
+ */
+function lastInScript(count: number): string {
+  return `new MutationObserver((_, observer) => {
+    if (!document.getElementById(${JSON.stringify(`alert-${count - 1}`)})) return;
+    window[${JSON.stringify(lastInKey)}] = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });`;
+}
+
 async function appRun(
   browser: PipeBrowser,
   url: string,
@@ -173,9 +198,7 @@ async function appRun(
           lastOnScreen = await page.waitFor<number>(`window[${JSON.stringify(lastOnScreenKey)}]`);
           return;
         }
-        lastItem = await page.waitFor<number>(
-          `document.getElementById(${JSON.stringify(`alert-${count - 1}`)}) && performance.now()`,
-        );
+        lastItem = await page.waitFor<number>(`window[${JSON.stringify(lastInKey)}]`);
       });
       const longestTask = longestStretch(events);
       if (scrolling !== 'none')
@@ -214,7 +237,7 @@ async function appRun(
     },
     {
       cookies: [{ ...login.cookie, domain: new URL(url).hostname, path: '/' }],
-      scripts: [signedIn, firstSeenScript('.alert-header', 'first')],
+      scripts: [signedIn, firstSeenScript('.alert-header', 'first'), lastInScript(count)],
     },
   );
 }
