@@ -236,6 +236,67 @@ describe('a pushed alert', () => {
   });
 });
 
+describe('a long list', () => {
+  it('is read in a worker, ends early enough to be flung to, and lets timers run while it draws', async () => {
+    const count = 3000;
+    const groupId = t.h.service.ids.groups.np ?? '';
+    const insert = t.h.service.db.prepare(
+      `INSERT INTO alerts (group_id, title, alert_type, show_response, sent_utc, modified_utc)
+       VALUES (?, ?, 'alert', '0', ?, ?)`,
+    );
+    t.h.service.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const at = new Date(Date.UTC(2001, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+        insert.run(groupId, `Long notice ${i}`, at, at);
+      }
+    })();
+    try {
+      page = await t.open();
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+      const shown = count + 7;
+      // From the first item on: the order in which the end and a late part of the middle come,
+      // and whether a timer set then runs before the middle is all drawn.
+      await page.addInitScript((n) => {
+        const arrived: string[] = [];
+        let timerSet = false;
+        const look = (): void => {
+          for (const id of [`alert-${n - 1}`, `alert-${n - 150}`])
+            if (!arrived.includes(id) && document.getElementById(id)) arrived.push(id);
+          if (timerSet || !document.querySelector('.alert-header')) return;
+          timerSet = true;
+          setTimeout(() => {
+            look();
+            Object.assign(window, { __timerSaw: [...arrived] });
+          }, 0);
+        };
+        new MutationObserver(look).observe(document, { childList: true, subtree: true });
+        Object.assign(window, { __arrived: arrived });
+      }, shown);
+      // As slow as a phone, where the drawing takes long enough for the order of turns to show.
+      await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await signInAsDemo(page, t.h.url);
+      await expect.poll(() => page.locator('.alert-item').count(), { timeout: 60_000 }).toBe(shown);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __arrived: string[]; __timerSaw: string[] };
+        return { arrived: w.__arrived, timerSaw: w.__timerSaw };
+      });
+      expect(seen.arrived).toEqual([`alert-${shown - 1}`, `alert-${shown - 150}`]);
+      expect(seen.timerSaw).not.toContain(`alert-${shown - 150}`);
+      expect(workers.filter((path) => /^\/assets\/alertOrderWorker-[\w-]+\.js$/.test(path))).toHaveLength(1);
+      const titles = await alertList(page).titles();
+      expect(titles.filter((title) => title.startsWith('Long')).slice(0, 3)).toEqual([
+        'Long notice 2999',
+        'Long notice 2998',
+        'Long notice 2997',
+      ]);
+      expect(titles.indexOf('Long notice 0')).toBe(shown - 1);
+    } finally {
+      t.h.service.db.prepare("DELETE FROM alerts WHERE title LIKE 'Long notice %'").run();
+    }
+  });
+});
+
 describe('the event map', () => {
   it('shows the place at zoom 18 with one marker, fresh for each event, and Escape closes it', async () => {
     page = await t.open();
