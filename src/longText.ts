@@ -16,7 +16,9 @@ export const shownAtOnce = 2000;
 export const pieceLength = 100;
 export const showMoreLabel = 'Show more';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: making one loads the browser's break rules, tens of ms on a slow phone,
+// which the page's start would pay for nothing (it is only needed for a very long word).
+let graphemes: Intl.Segmenter | undefined;
 const space = /\s/;
 
 /** Where the piece starting at `start` ends: after a space near its end, else between graphemes. */
@@ -27,6 +29,7 @@ function pieceEnd(text: string, start: number): number {
     if (space.test(text.charAt(at - 1))) return at;
   }
   let end = start;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { index } of graphemes.segment(text.slice(start, limit + 1))) {
     if (index > pieceLength) break;
     end = start + index;
