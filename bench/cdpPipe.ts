@@ -20,7 +20,7 @@ export interface TraceEvent {
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { readonly name?: string };
+  readonly args?: { readonly name?: string; readonly beginData?: { readonly url?: string } };
 }
 
 export interface PipePage {

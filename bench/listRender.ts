@@ -88,23 +88,24 @@ async function session(h: Harness): Promise<Login> {
 /**
  * The longest stretch of the page's main thread in `events`, in ms: every top-level slice of the
  * thread, not only the scheduler's tasks (a promise's continuation, such as the reply read and
- * drawn, runs in a microtask checkpoint of its own), slices that overlap counted as one.
+ * drawn, runs in a microtask checkpoint of its own), slices that overlap counted as one. Only the
+ * thread that parsed the page at `url` counts: the trace holds every renderer's main thread, and
+ * two processes' tasks that happen to overlap are no task of the page's.
  */
-function longestStretch(events: readonly TraceEvent[]): number {
-  // The page's own main thread, by the name the trace gives it.
-  const main = new Set(
+function longestStretch(events: readonly TraceEvent[], url: string): number {
+  const thread = (event: TraceEvent): string => `${event.pid}:${event.tid}`;
+  const pageThreads = new Set(
     events
-      .filter(
-        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
-      )
-      .map((event) => `${event.pid}:${event.tid}`),
+      .filter((event) => event.name === 'ParseHTML' && event.args?.beginData?.url?.startsWith(url) === true)
+      .map(thread),
   );
+  if (pageThreads.size === 0) return Number.NaN;
   const slices = events
     .filter(
       (event) =>
         event.ph === 'X' &&
         (event.cat ?? '').split(',').includes('toplevel') &&
-        main.has(`${event.pid}:${event.tid}`),
+        pageThreads.has(thread(event)),
     )
     .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
     .sort((a, b) => a[0] - b[0]);
@@ -200,7 +201,7 @@ async function appRun(
         }
         lastItem = await page.waitFor<number>(`window[${JSON.stringify(lastInKey)}]`);
       });
-      const longestTask = longestStretch(events);
+      const longestTask = longestStretch(events, url);
       if (scrolling !== 'none')
         return {
           firstItem,
@@ -260,7 +261,7 @@ async function referenceRun(browser: PipeBrowser, url: string, count: number) {
           else addEventListener('load', done, { once: true });
         })`);
       });
-      return { firstItem, lastItem, longestTask: longestStretch(events) };
+      return { firstItem, lastItem, longestTask: longestStretch(events, url) };
     },
     { scripts: [firstSeenScript('.item button', 'first')] },
   );
