@@ -3,7 +3,8 @@
  * worker that does it off the page's main thread (alertOrderWorker.ts).
  */
 import { readAlertRecord, type AlertRecord } from './alertRecords';
-import { readStatusRecordsInSlices, type StatusRecordItem } from './replies';
+import { readRecord, readStatusRecordsInSlices, statusOfItem, type StatusRecordItem } from './replies';
+import { fieldText, type RawRecord } from '../values';
 import { wallClockKey } from './serviceTimes';
 import { mapInSlices, type NextTurn } from './slices';
 
@@ -46,6 +47,9 @@ export function keyedAlerts<T extends { readonly last_modified: string }>(
     nextTurn,
   );
 }
+
+/** An alert of the reply, read from its record as `readAlertReply` reads it. */
+const alertOf = (raw: RawRecord): AlertRecord => readAlertRecord(readRecord(raw), raw);
 
 /**
  * Display order: most recently changed first; alerts changed at the same moment in the reverse of
@@ -102,14 +106,29 @@ export async function* orderMessages(ask: OrderAsk): AsyncGenerator<OrderMessage
     yield { kind: 'undecodable' };
     return;
   }
-  // Nothing else runs where this does: no turn to give between slices.
-  const noTurn = (): Promise<void> => Promise.resolve();
-  const { notes, alerts } = await readAlertReply(json, noTurn);
-  const keyed = await keyedAlerts(alerts, noTurn);
-  const head = firstInDisplayOrder(keyed, ask.head);
-  yield { kind: 'head', notes, count: alerts.length, head };
-  if (head.length === alerts.length) return;
+  if (!Array.isArray(json)) {
+    const { notes } = await readAlertReply(json, () => Promise.resolve());
+    yield { kind: 'head', notes, count: 0, head: [] };
+    return;
+  }
+  // Only the records' times are read before the head goes: the whole reading of every record,
+  // half the work, waits until the first screenful is on its way.
+  const notes: string[] = [];
+  const payload: RawRecord[] = [];
+  for (const item of json as unknown[]) {
+    const status = statusOfItem(item);
+    if (status.ok) payload.push(status.raw);
+    else notes.push(status.text);
+  }
+  const keyed = payload.map((raw, index) => ({
+    alert: raw,
+    at: wallClockKey(fieldText(raw, 'last_modified') ?? ''),
+    index,
+  }));
+  const head = firstInDisplayOrder(keyed, ask.head).map(alertOf);
+  yield { kind: 'head', notes, count: payload.length, head };
+  if (head.length === payload.length) return;
   const all = inDisplayOrder(keyed);
   for (let from = head.length; from < all.length; from += orderBatch)
-    yield { kind: 'batch', from, alerts: all.slice(from, from + orderBatch) };
+    yield { kind: 'batch', from, alerts: all.slice(from, from + orderBatch).map(alertOf) };
 }

@@ -20,7 +20,10 @@ const alerts = (count: number) =>
     last_modified: times[(k * 7) % times.length] ?? '',
   }));
 
-/** A reply of `count` alerts with a refusal and an item that is no record among them. */
+/**
+ * A reply of `count` alerts with a refusal, an item that is no record, a time given as a number,
+ * a record with a "__proto__" field and an error that is no text among them.
+ */
 function replyText(count: number): string {
   const items: unknown[] = alerts(count).map((a) => ({
     error: '',
@@ -28,8 +31,13 @@ function replyText(count: number): string {
     title: a.id,
     last_modified: a.last_modified,
   }));
-  items.splice(1, 0, { error: 'You are not a member of ant group!' }, 7);
-  return JSON.stringify(items);
+  items.splice(1, 0, { error: 'You are not a member of ant group!' }, 7, {
+    error: '',
+    alert_id: 'n',
+    last_modified: 5,
+  });
+  const text = JSON.stringify(items);
+  return `${text.slice(0, -1)},{"error":"","alert_id":"p","__proto__":{"x":1},"last_modified":"2026-03-02 09:00:00"},{"error":0}]`;
 }
 
 describe('the first screenful, found without ordering the rest', () => {
@@ -93,8 +101,8 @@ describe('the alert list ordered off the page', () => {
     const worker = fakeWorker((messages) => messages);
     const off = await ordered(createAlertOrders(worker.start, 12), text);
     const on = await ordered(onPage, text);
-    expect(on?.notes).toEqual(['You are not a member of ant group!', 'Server error.']);
-    expect(on?.all).toHaveLength(2 * orderBatch + 30);
+    expect(on?.notes).toEqual(['You are not a member of ant group!', 'Server error.', '0']);
+    expect(on?.all).toHaveLength(2 * orderBatch + 32);
     expect(on?.head).toEqual(on?.all.slice(0, 12));
     expect(off).toEqual(on);
     expect(worker.started).toEqual([{ ask: { text, head: 12 }, terminated: true }]);
@@ -106,7 +114,7 @@ describe('the alert list ordered off the page', () => {
     orders.prepare();
     orders.prefetch(text);
     expect(worker.started).toHaveLength(1);
-    expect((await ordered(orders, text))?.count).toBe(2 * orderBatch + 30);
+    expect((await ordered(orders, text))?.count).toBe(2 * orderBatch + 32);
     expect(worker.started).toHaveLength(1);
     // Asked again, the same text is ordered afresh: a reply is handed over once.
     await ordered(orders, text);

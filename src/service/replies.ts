@@ -117,20 +117,27 @@ function failItem(reading: StatusRecordsReading, text: string, record: ReplyReco
   reading.failures.push(text);
 }
 
-function readStatusItem(reading: StatusRecordsReading, item: unknown): void {
-  if (!isRecord(item)) {
-    failItem(reading, serverError, undefined);
-    return;
-  }
+/** Whether an item of a record list is a payload record, or else the text it shows the member. */
+export function statusOfItem(
+  item: unknown,
+):
+  | { readonly ok: true; readonly raw: RawRecord }
+  | { readonly ok: false; readonly text: string; readonly raw: RawRecord | undefined } {
+  if (!isRecord(item)) return { ok: false, text: serverError, raw: undefined };
   const error = errorOf(item);
-  const record = readRecord(item);
-  if (!error.ok) {
-    failItem(reading, error.text, record);
+  return error.ok ? { ok: true, raw: item } : { ok: false, text: error.text, raw: item };
+}
+
+function readStatusItem(reading: StatusRecordsReading, item: unknown): void {
+  const status = statusOfItem(item);
+  if (!status.ok) {
+    failItem(reading, status.text, status.raw && readRecord(status.raw));
     return;
   }
-  reading.items.push({ kind: 'payload', record, raw: item });
+  const record = readRecord(status.raw);
+  reading.items.push({ kind: 'payload', record, raw: status.raw });
   reading.payload.push(record);
-  reading.payloadRaw.push(item);
+  reading.payloadRaw.push(status.raw);
 }
 
 export type FirstRecordReading =
