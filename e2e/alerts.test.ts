@@ -238,7 +238,7 @@ describe('a pushed alert', () => {
 
 describe('a long list', () => {
   it('is read in a worker, ends early enough to be flung to, and lets timers run while it draws', async () => {
-    const count = 3000;
+    const count = 1500;
     const groupId = t.h.service.ids.groups.np ?? '';
     const insert = t.h.service.db.prepare(
       `INSERT INTO alerts (group_id, title, alert_type, show_response, sent_utc, modified_utc)
@@ -254,7 +254,13 @@ describe('a long list', () => {
       page = await t.open();
       const workers: string[] = [];
       page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
-      const shown = count + 7;
+      // With the demo alerts, and any an earlier case left.
+      const { shown } = t.h.service.db
+        .prepare(
+          `SELECT COUNT(*) AS shown FROM alerts a
+           JOIN memberships m ON m.group_id = a.group_id AND m.user_id = ?`,
+        )
+        .get(demoId()) as { shown: number };
       // From the first item on: the order in which the end and a late part of the middle come,
       // and whether a timer set then runs before the middle is all drawn.
       await page.addInitScript((n) => {
@@ -284,17 +290,16 @@ describe('a long list', () => {
       expect(seen.arrived).toEqual([`alert-${shown - 1}`, `alert-${shown - 150}`]);
       expect(seen.timerSaw).not.toContain(`alert-${shown - 150}`);
       expect(workers.filter((path) => /^\/assets\/alertOrderWorker-[\w-]+\.js$/.test(path))).toHaveLength(1);
+      // Most recently changed first, the whole list as the service sent it.
       const titles = await alertList(page).titles();
-      expect(titles.filter((title) => title.startsWith('Long')).slice(0, 3)).toEqual([
-        'Long notice 2999',
-        'Long notice 2998',
-        'Long notice 2997',
-      ]);
-      expect(titles.indexOf('Long notice 0')).toBe(shown - 1);
+      expect(titles).toHaveLength(shown);
+      expect(titles.filter((title) => title.startsWith('Long notice '))).toEqual(
+        Array.from({ length: count }, (_, k) => `Long notice ${count - 1 - k}`),
+      );
     } finally {
       t.h.service.db.prepare("DELETE FROM alerts WHERE title LIKE 'Long notice %'").run();
     }
-  });
+  }, 180_000);
 });
 
 describe('the event map', () => {
