@@ -4,8 +4,8 @@ import { launchError, standardMenu, type Screen } from '../frame/screen';
 import type { Visit } from '../frame/visit';
 import { longText, piecesUpTo, shownAtOnce, showMoreLabel, splitIntoPieces } from '../longText';
 import type { AlertRecord } from '../service/alertRecords';
-import type { OrderedAlerts } from '../service/alertOrders';
-import { alertOrders, listHead } from '../service/pageAlertOrders';
+import type { AlertOrders, OrderedAlerts } from '../service/alertOrders';
+import { listHead } from '../service/pageAlertOrders';
 import { mapInSlices } from '../service/slices';
 import { getAlerts, type AlertAnswer } from '../service/methods';
 import { callServiceReading, type ReplyReader } from '../service/ServiceClient';
@@ -115,7 +115,12 @@ function alertToOpen(v: Visit): string | undefined {
 
 export async function callWebServiceForAlerts(state: AlertListState): Promise<void> {
   const { v } = state;
-  const outcome = await callServiceReading(v, 'alert_history:getAlerts', getAlerts(v.store), orderedReply);
+  const outcome = await callServiceReading(
+    v,
+    'alert_history:getAlerts',
+    getAlerts(v.store),
+    orderedReply(v.alertOrders),
+  );
   if (outcome.kind !== 'reply') return;
   const ordered = outcome.reading;
   let noAlerts = false;
@@ -151,14 +156,14 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
   setHtmlForAlerts(state, items, { count: ordered.count, ready: rest });
 }
 
-/** The reply read and ordered by the page's alert orders, off the main thread where it can be. */
-const orderedReply: ReplyReader<OrderedAlerts, OrderedAlerts> = {
+/** The reply read and ordered by the app's alert orders, off the main thread where it can be. */
+const orderedReply = (orders: AlertOrders): ReplyReader<OrderedAlerts, OrderedAlerts> => ({
   decode: async (text, nextTurn) => {
-    const ordered = await alertOrders.order(text, nextTurn);
+    const ordered = await orders.order(text, nextTurn);
     return ordered && { json: ordered };
   },
   read: (ordered) => Promise.resolve(ordered),
-};
+});
 
 function itemOf(alert: AlertRecord, pattern: string | undefined): AlertItem {
   return {

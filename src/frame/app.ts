@@ -3,7 +3,7 @@ import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ScreenLayer } from '../platform/screenLayer';
 import { createServiceTransport } from '../service/endpoint';
-import { alertOrders, orderWith } from '../service/pageAlertOrders';
+import { appAlertOrders } from '../service/pageAlertOrders';
 import { trimReplyText } from '../service/ServiceClient';
 import { earlyAlerts } from './earlyAlerts';
 import { header } from './header';
@@ -42,7 +42,8 @@ export interface App {
  */
 export function startApp(platform: Platform, screens: ScreenRegistry, config: AppConfig): App {
   const store = createLocalStore(platform.store);
-  orderWith(platform.workers);
+  // The launch's early request hands its reply over here, and the list takes it.
+  const alertOrders = appAlertOrders(platform.workers);
   const early = earlyAlerts(
     createServiceTransport(platform, config.serviceOrigin, platform.screen.origin),
     store,
@@ -134,6 +135,7 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
       config,
       overlay,
       transport,
+      alertOrders,
       root: element,
       launchAddress,
       open,

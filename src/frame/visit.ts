@@ -1,3 +1,4 @@
+import type { AlertOrders } from '../service/alertOrders';
 import { render, type TemplateResult } from 'lit-html';
 import type { AppConfig } from '../config';
 import type { AudioPlayer } from '../platform/audio';
@@ -50,6 +51,8 @@ export interface Visit {
   readonly signal: AbortSignal;
   /** How service calls reach the service. */
   readonly transport: ServiceTransport;
+  /** The alert list's replies read and ordered, off the main thread where the phone can. */
+  readonly alertOrders: AlertOrders;
   /** The screen named in the address at launch; only the launch visit of `index` has one. */
   readonly launchAddress: ScreenName | undefined;
 
@@ -124,6 +127,7 @@ export interface VisitDeps {
   readonly config: AppConfig;
   readonly overlay: BusyOverlay;
   readonly transport: ServiceTransport;
+  readonly alertOrders: AlertOrders;
   readonly root: HTMLElement;
   readonly launchAddress: ScreenName | undefined;
   open(name: ScreenName): void;
@@ -207,6 +211,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     root,
     signal: controller.signal,
     transport: deps.transport,
+    alertOrders: deps.alertOrders,
     launchAddress: deps.launchAddress,
     credentials: {
       get: () => ask(() => platform.credentials.get(), undefined),
