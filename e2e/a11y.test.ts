@@ -461,6 +461,7 @@ describe('reduced motion', () => {
     };
     expect(await shown()).not.toContain('<animate');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    expect(await shown()).toContain('<animateTransform');
+    // The browser picks the picture's source again a moment after the setting changes.
+    await expect.poll(shown, { timeout: 10_000 }).toContain('<animateTransform');
   });
 });
