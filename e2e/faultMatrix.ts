@@ -571,13 +571,18 @@ function watchPage(): void {
 
 const overlayDown = (page: Page) => page.locator('.busy-overlay').isHidden();
 
-/** Until no service call is open and the veil is down, answering every dialog's first button. */
+/**
+ * Until no service call is open and the veil is down, answering every dialog's first button. A
+ * dialog closed by a press answers its screen on its "close" event, a task later, and only then
+ * may the call it leads to start: a closed dialog still in the page means that has not happened.
+ */
 async function settle(page: Page): Promise<void> {
   for (let round = 0; round < 20; round++) {
     await page.waitForFunction(
       () =>
         (window.__serviceCallsOpen?.() ?? 0) === 0 &&
-        document.querySelector('.busy-overlay')?.hasAttribute('hidden') === true,
+        document.querySelector('.busy-overlay')?.hasAttribute('hidden') === true &&
+        document.querySelector('dialog.native-dialog:not([open])') === null,
     );
     const open = page.locator('dialog.native-dialog[open]');
     if ((await open.count()) === 0) return;
