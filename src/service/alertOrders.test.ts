@@ -8,7 +8,7 @@ import {
   type OrderAsk,
   type OrderMessage,
 } from './alertOrder';
-import { createAlertOrders, type OrderWorker } from './alertOrders';
+import { createAlertOrders, onPageChars, type OrderWorker } from './alertOrders';
 
 const noTurn = (): Promise<void> => Promise.resolve();
 
@@ -28,7 +28,8 @@ function replyText(count: number): string {
   const items: unknown[] = alerts(count).map((a) => ({
     error: '',
     alert_id: a.id,
-    title: a.id,
+    // Long enough a reply for a worker to be worth starting.
+    title: `${a.id} ${'x'.repeat(200)}`,
     last_modified: a.last_modified,
   }));
   items.splice(1, 0, { error: 'You are not a member of ant group!' }, 7, {
@@ -141,13 +142,29 @@ describe('the alert list ordered off the page', () => {
     expect(await ordered(orders, text)).toEqual(await ordered(onPage, text));
   });
 
+  // Padded past what is read on the page at once, so that the worker reads them.
+  const long = (reply: string): string => `${reply}${' '.repeat(onPageChars + 1)}`;
+
   it.each(['<html>', '[{"error":""},', ''])(
     'reads %j as no JSON, in the worker and on the page',
     async (bad) => {
-      expect(await createAlertOrders(fakeWorker((m) => m).start, 12).order(bad, noTurn)).toBeUndefined();
+      const worker = fakeWorker((m) => m);
+      expect(await createAlertOrders(worker.start, 12).order(long(bad), noTurn)).toBeUndefined();
+      expect(worker.started).toHaveLength(1);
       expect(await onPage.order(bad, noTurn)).toBeUndefined();
     },
   );
+
+  it('reads a short reply on the page, and ends the worker started ahead of it', async () => {
+    const worker = fakeWorker((m) => m);
+    const orders = createAlertOrders(worker.start, 12);
+    orders.prepare();
+    const short = replyText(3);
+    orders.prefetch(short);
+    expect(worker.started).toEqual([{ terminated: true }]);
+    expect(await ordered(orders, short)).toEqual(await ordered(onPage, short));
+    expect(worker.started).toHaveLength(1);
+  });
 
   it('reads a reply that is no list as one refusal, and an empty list as no alerts', async () => {
     const worker = fakeWorker((m) => m);
@@ -155,8 +172,9 @@ describe('the alert list ordered off the page', () => {
       ['{"error":"x"}', ['Server error.']],
       ['[]', []],
     ] as const) {
-      const result = await ordered(createAlertOrders(worker.start, 12), reply);
+      const result = await ordered(createAlertOrders(worker.start, 12), long(reply));
       expect(result).toEqual({ notes, count: 0, head: [], all: [] });
     }
+    expect(worker.started).toHaveLength(2);
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { AlertRecord } from './alertRecords';
 import { inDisplayOrder, keyedAlerts, readAlertReply, type OrderAsk, type OrderMessage } from './alertOrder';
-import { parseJsonInSlices, type NextTurn } from './slices';
+import { parseJsonInSlices, sliceChars, type NextTurn } from './slices';
 import type { WorkerPort } from '../platform/workers';
 
 /** The reply, read and in display order. */
@@ -29,6 +29,9 @@ export interface AlertOrders {
   /** The reply read and ordered; undefined when its text is not JSON. */
   order(text: string, nextTurn: NextTurn): Promise<OrderedAlerts | undefined>;
 }
+
+/** Replies up to this long are read on the page: one slice, parsed in a few ms on a slow phone. */
+export const onPageChars = sliceChars;
 
 type WorkerOutcome =
   | { readonly kind: 'ordered'; readonly value: OrderedAlerts }
@@ -66,6 +69,12 @@ export function createAlertOrders(
   };
 
   const start = (text: string): Job | undefined => {
+    if (text.length <= onPageChars) {
+      // Read on the page at once: a worker would cost more to start than it saves.
+      spare?.terminate();
+      spare = undefined;
+      return undefined;
+    }
     const started = worker();
     return started && { text, outcome: inWorker(started, { text, head }) };
   };
