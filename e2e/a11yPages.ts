@@ -407,7 +407,12 @@ export async function tabTo(
 /** Presses a key and records where focus is afterwards. */
 export async function press(page: Page, key: string, steps: Step[]): Promise<Focused> {
   await page.keyboard.press(key);
-  // Measured once what the key set moving (a menu sliding in) has come to rest.
+  // Measured once what the key set moving (a menu sliding in) has come to rest; again after two
+  // frames, for what it set moving a moment later (a dialog opened by a reply).
+  await settled(page);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
   await settled(page);
   const to = await focused(page);
   steps.push({ key, to });
