@@ -3,7 +3,7 @@
  * worker that does it off the page's main thread (alertOrderWorker.ts).
  */
 import { readAlertRecord, type AlertRecord } from './alertRecords';
-import { readRecord, readStatusRecordsInSlices, statusOfItem, type StatusRecordItem } from './replies';
+import { readRecord, serverError, statusOfItem } from './replies';
 import { fieldText, type RawRecord } from '../values';
 import { wallClockKey } from './serviceTimes';
 import { mapInSlices, type NextTurn } from './slices';
@@ -15,18 +15,25 @@ export interface AlertReply {
   readonly alerts: readonly AlertRecord[];
 }
 
-type PayloadItem = Extract<StatusRecordItem, { readonly kind: 'payload' }>;
+/** An alert of the reply, read from its record. */
+const alertOf = (raw: RawRecord): AlertRecord => readAlertRecord(readRecord(raw), raw);
+
+/** The reply's items sorted out, read no further: the records of its alerts, the texts of the rest. */
+function sortOut(json: unknown): { readonly notes: string[]; readonly payload: RawRecord[] } {
+  if (!Array.isArray(json)) return { notes: [serverError], payload: [] };
+  const notes: string[] = [];
+  const payload: RawRecord[] = [];
+  for (const item of json as unknown[]) {
+    const status = statusOfItem(item);
+    if (status.ok) payload.push(status.raw);
+    else notes.push(status.text);
+  }
+  return { notes, payload };
+}
 
 export async function readAlertReply(json: unknown, nextTurn: NextTurn): Promise<AlertReply> {
-  const reading = await readStatusRecordsInSlices(json, nextTurn);
-  const notes: string[] = [];
-  const payload: PayloadItem[] = [];
-  for (const item of reading.items) {
-    if (item.kind === 'payload') payload.push(item);
-    else notes.push(item.text);
-  }
-  const alerts = await mapInSlices(payload, (item) => readAlertRecord(item.record, item.raw), nextTurn);
-  return { notes, alerts };
+  const { notes, payload } = sortOut(json);
+  return { notes, alerts: await mapInSlices(payload, alertOf, nextTurn) };
 }
 
 /** An alert with its place in the reply and its change time as a number to order by. */
@@ -47,9 +54,6 @@ export function keyedAlerts<T extends { readonly last_modified: string }>(
     nextTurn,
   );
 }
-
-/** An alert of the reply, read from its record as `readAlertReply` reads it. */
-const alertOf = (raw: RawRecord): AlertRecord => readAlertRecord(readRecord(raw), raw);
 
 /**
  * Display order: most recently changed first; alerts changed at the same moment in the reverse of
@@ -98,7 +102,7 @@ export type OrderMessage =
 export const orderBatch = 500;
 
 /** The messages that answer `ask`, in the order they go: the head found in one pass, then the rest. */
-export async function* orderMessages(ask: OrderAsk): AsyncGenerator<OrderMessage> {
+export function* orderMessages(ask: OrderAsk): Generator<OrderMessage> {
   let json: unknown;
   try {
     json = JSON.parse(ask.text);
@@ -106,20 +110,9 @@ export async function* orderMessages(ask: OrderAsk): AsyncGenerator<OrderMessage
     yield { kind: 'undecodable' };
     return;
   }
-  if (!Array.isArray(json)) {
-    const { notes } = await readAlertReply(json, () => Promise.resolve());
-    yield { kind: 'head', notes, count: 0, head: [] };
-    return;
-  }
   // Only the records' times are read before the head goes: the whole reading of every record,
   // half the work, waits until the first screenful is on its way.
-  const notes: string[] = [];
-  const payload: RawRecord[] = [];
-  for (const item of json as unknown[]) {
-    const status = statusOfItem(item);
-    if (status.ok) payload.push(status.raw);
-    else notes.push(status.text);
-  }
+  const { notes, payload } = sortOut(json);
   const keyed = payload.map((raw, index) => ({
     alert: raw,
     at: wallClockKey(fieldText(raw, 'last_modified') ?? ''),

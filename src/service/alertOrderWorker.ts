@@ -6,12 +6,12 @@ const scope = self as unknown as {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
 };
 
-async function answer(ask: OrderAsk): Promise<void> {
-  for await (const message of orderMessages(ask)) scope.postMessage(message);
+function answer(ask: OrderAsk): void {
+  for (const message of orderMessages(ask)) scope.postMessage(message);
 }
 
 scope.addEventListener('message', (event) => {
   const ask = event.data as Partial<OrderAsk> | null;
   if (typeof ask?.text === 'string' && typeof ask.head === 'number')
-    void answer({ text: ask.text, head: ask.head });
+    answer({ text: ask.text, head: ask.head });
 });

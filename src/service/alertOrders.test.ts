@@ -8,7 +8,8 @@ import {
   type OrderAsk,
   type OrderMessage,
 } from './alertOrder';
-import { createAlertOrders, onPageChars, type OrderWorker } from './alertOrders';
+import type { WorkerPort } from '../platform/workers';
+import { createAlertOrders, onPageChars } from './alertOrders';
 
 const noTurn = (): Promise<void> => Promise.resolve();
 
@@ -59,7 +60,7 @@ describe('the first screenful, found without ordering the rest', () => {
  */
 function fakeWorker(script: (messages: OrderMessage[]) => Array<OrderMessage | 'error' | object>) {
   const started: Array<{ ask?: OrderAsk; terminated: boolean }> = [];
-  const start = (): OrderWorker => {
+  const start = (): WorkerPort => {
     const listeners: Record<string, Array<(event: object) => void>> = {};
     const record: { ask?: OrderAsk; terminated: boolean } = { terminated: false };
     started.push(record);
@@ -69,20 +70,19 @@ function fakeWorker(script: (messages: OrderMessage[]) => Array<OrderMessage | '
     return {
       addEventListener: ((type: string, listener: (event: object) => void) => {
         (listeners[type] ??= []).push(listener);
-      }) as OrderWorker['addEventListener'],
+      }) as WorkerPort['addEventListener'],
       terminate: () => {
         record.terminated = true;
       },
       postMessage: (async (ask: OrderAsk) => {
         record.ask = ask;
-        const messages: OrderMessage[] = [];
-        for await (const message of orderMessages(ask)) messages.push(message);
+        const messages = [...orderMessages(ask)];
         for (const message of script(messages)) {
           await new Promise((resolve) => setTimeout(resolve, 0));
           if (message === 'error') emit('error', { preventDefault: () => undefined });
           else emit('message', { data: message });
         }
-      }) as OrderWorker['postMessage'],
+      }) as WorkerPort['postMessage'],
     };
   };
   return { start, started };

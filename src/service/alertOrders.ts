@@ -43,21 +43,18 @@ interface Job {
   readonly outcome: Promise<WorkerOutcome>;
 }
 
-/** The part of a worker the orders use. */
-export type OrderWorker = WorkerPort;
-
 /**
  * Orders in workers that `startWorker` makes, or on the page without one. `head` is how many
  * alerts the list shows at once.
  */
 export function createAlertOrders(
-  startWorker: (() => OrderWorker | undefined) | undefined,
+  startWorker: (() => WorkerPort | undefined) | undefined,
   head: number,
 ): AlertOrders {
-  let spare: OrderWorker | undefined;
+  let spare: WorkerPort | undefined;
   let job: Job | undefined;
 
-  const worker = (): OrderWorker | undefined => {
+  const worker = (): WorkerPort | undefined => {
     const ready = spare;
     spare = undefined;
     if (ready) return ready;
@@ -136,7 +133,7 @@ function isBatch(message: unknown): message is Extract<OrderMessage, { kind: 'ba
  * One reply ordered by `worker`, which is ended once it has sent everything or fails: its outcome
  * settles with the head, and the head's `all` once the last batch is in.
  */
-function inWorker(worker: OrderWorker, ask: OrderAsk): Promise<WorkerOutcome> {
+function inWorker(worker: WorkerPort, ask: OrderAsk): Promise<WorkerOutcome> {
   return new Promise<WorkerOutcome>((resolve) => {
     let collected: AlertRecord[] | undefined;
     let count = 0;
