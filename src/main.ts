@@ -2,7 +2,7 @@ import './style.css';
 import { config } from './config';
 import { startApp } from './frame/app';
 import { createBrowserPlatform } from './platform/browser/createBrowserPlatform';
-import { startUpTurn } from './platform/browser/turns';
+import { promptTurn } from './platform/browser/turns';
 import type { Platform } from './platform/platform';
 import { allScreens } from './screens';
 
@@ -21,7 +21,7 @@ if (root) {
     : createBrowserPlatform(root, config);
   // The page painted the hub before the script ran; the app's start is a turn of its own, so that
   // the script's first run and the first screen's drawing are two short tasks, not one long one.
-  void Promise.all([platform, startUpTurn()]).then(([ready]) => {
+  void Promise.all([platform, promptTurn()]).then(([ready]) => {
     startApp(ready, allScreens, config);
     // The app's own hub now stands in the painted one's place.
     document.getElementById('boot-hub')?.remove();

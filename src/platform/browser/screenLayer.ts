@@ -1,4 +1,5 @@
 import type { ScreenHistory, ScreenLayer } from '../screenLayer';
+import { promptTurn } from './turns';
 
 interface EntryState {
   readonly screen: string;
@@ -114,7 +115,10 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
     root,
     origin: location.origin,
     whenReady(handler) {
-      if (ready) setTimeout(handler, 0);
+      // A screen mounted once the platform is ready takes its ready steps (its first calls) next,
+      // not behind every task already waiting: a 0 ms timer waited behind the frame and the
+      // replies queued meanwhile, which held the alert list's first screen back on a slow phone.
+      if (ready) void promptTurn().then(handler);
       else readyQueue.push(handler);
     },
     onBackKey(handler) {
