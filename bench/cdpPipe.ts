@@ -20,7 +20,11 @@ export interface TraceEvent {
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { readonly name?: string; readonly beginData?: { readonly url?: string } };
+  readonly args?: {
+    readonly name?: string;
+    readonly beginData?: { readonly url?: string };
+    readonly data?: { readonly url?: string; readonly requestId?: string };
+  };
 }
 
 export interface PipePage {

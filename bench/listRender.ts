@@ -21,6 +21,8 @@ export interface ListFigures {
   readonly openPaint: number;
   /** When the list's getAlerts left, its reply's first byte came, and its last. */
   readonly call: { readonly sent: number; readonly firstByte: number; readonly whole: number };
+  /** How long workers ran before the first item was on screen, at this machine's own speed. */
+  readonly workerBusy: number;
   readonly reference: { readonly firstItem: number; readonly lastItem: number; readonly longestTask: number };
 }
 
@@ -121,6 +123,53 @@ function longestStretch(events: readonly TraceEvent[], url: string): number {
 
 const traceCategories = ['toplevel', 'devtools.timeline'];
 
+/**
+ * How long the page's workers ran before `until` (ms from the page's own request). DevTools slows
+ * a page's thread but not its workers ("only supported for pages"), so this part of the work ran
+ * up to four times faster than it would on the phone the bench stands for.
+ */
+function workerBusyBefore(events: readonly TraceEvent[], url: string, until: number): number {
+  const page = events.find(
+    (event) => event.name === 'ResourceSendRequest' && event.args?.data?.url === `${url}/`,
+  );
+  const workers = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'DedicatedWorker thread')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  if (!page) return Number.NaN;
+  return (
+    events
+      .filter(
+        (event) =>
+          event.ph === 'X' &&
+          event.name === 'ThreadControllerImpl::RunTask' &&
+          workers.has(`${event.pid}:${event.tid}`) &&
+          (event.ts - page.ts) / 1000 < until,
+      )
+      .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000
+  );
+}
+
+/**
+ * When the list's request left and its reply came, in ms from the page's own request, as the
+ * trace has them: the page's timeline lacks a request a worker makes.
+ */
+function callTimes(events: readonly TraceEvent[], url: string): ListFigures['call'] {
+  const first = (name: string, test: (data: NonNullable<TraceEvent['args']>['data']) => boolean) =>
+    events.find((event) => event.name === name && event.args?.data !== undefined && test(event.args.data));
+  const page = first('ResourceSendRequest', (data) => data?.url === `${url}/`);
+  const sent = first('ResourceSendRequest', (data) => data?.url?.endsWith('/webService.php') === true);
+  const id = sent?.args?.data?.requestId;
+  const at = (event: TraceEvent | undefined): number =>
+    event && page ? (event.ts - page.ts) / 1000 : Number.NaN;
+  return {
+    sent: at(sent),
+    firstByte: at(first('ResourceReceiveResponse', (data) => data?.requestId === id)),
+    whole: at(first('ResourceFinish', (data) => data?.requestId === id)),
+  };
+}
+
 async function heapMb(page: PipePage): Promise<number> {
   await page.send('HeapProfiler.enable');
   await page.send('HeapProfiler.collectGarbage');
@@ -211,14 +260,11 @@ async function appRun(
           heapMb: Number.NaN,
           openPaint: Number.NaN,
           call: { sent: Number.NaN, firstByte: Number.NaN, whole: Number.NaN },
+          workerBusy: Number.NaN,
         };
       // Where the time before the first item goes: when the list's request left and its reply came.
-      const call = await page.evaluate<{ sent: number; firstByte: number; whole: number }>(`(() => {
-        const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/webService.php'));
-        return entry
-          ? { sent: entry.requestStart || entry.startTime, firstByte: entry.responseStart, whole: entry.responseEnd }
-          : { sent: NaN, firstByte: NaN, whole: NaN };
-      })()`);
+      const call = callTimes(events, url);
+      const workerBusy = workerBusyBefore(events, url, firstItem);
       // Opening an item: from the tap to the frame that shows its body.
       const openPaint = await page.evaluate<number>(`new Promise((resolve) => {
         const header = document.querySelector('#alert-button-5');
@@ -234,6 +280,7 @@ async function appRun(
         heapMb: await heapMb(page),
         openPaint,
         call,
+        workerBusy,
       };
     },
     {
@@ -306,6 +353,7 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
       firstByte: m(app, (r) => r.call.firstByte),
       whole: m(app, (r) => r.call.whole),
     },
+    workerBusy: m(app, (r) => r.workerBusy),
     reference: {
       firstItem: m(ref, (r) => r.firstItem),
       lastItem: m(ref, (r) => r.lastItem),
@@ -318,6 +366,7 @@ export function reportList(f: ListFigures): string[] {
   return [
     `Alert list of ${f.count.toLocaleString('en')} alerts (4x CPU throttling, median of ${runs}; the static page of the same items in brackets):`,
     `  getAlerts sent at ${ms(f.call.sent)}, its reply from ${ms(f.call.firstByte)} to ${ms(f.call.whole)}`,
+    `  workers busy before the first item ${ms(f.workerBusy)}, at this machine's speed: DevTools cannot slow them`,
     `  first item on screen ${ms(f.firstItem)} (${ms(f.reference.firstItem)}), ratio ${ratio(f.firstItem, f.reference.firstItem)} (target <= ${f.count >= 10_000 ? '2.00' : '1.50'}x)`,
     `  last item reachable ${ms(f.lastItem)} (${ms(f.reference.lastItem)}), ratio ${ratio(f.lastItem, f.reference.lastItem)} (target <= 0.50x)`,
     `  longest main-thread task ${ms(f.longestTask)} (${ms(f.reference.longestTask)}) (target <= 100 ms)`,
