@@ -206,6 +206,12 @@ export default tseslint.config(
     },
   },
   {
+    // The alert list's worker is an entry point of its own: it reads replies with the pure service
+    // modules and, for the list's request, posts through the browser layer as the page would.
+    files: ['src/service/alertOrderWorker.ts'],
+    rules: { 'no-restricted-imports': importZone({ forbid: ['frame', ...screenFolders], browser: true }) },
+  },
+  {
     // The two places that see everything: the entry point and the registry.
     files: ['src/main.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': importZone({ browser: true }) },

@@ -57,6 +57,13 @@ describe('the alert list’s call at a signed-in launch', () => {
     await quiet(page);
     expect(calls).toEqual([{ method: 'getAlerts', body: `user_id=${userId()}&methodName=getAlerts` }]);
     expect(await page.locator('.busy-overlay').isHidden()).toBe(true);
+    // Sent and read by the list's worker: the page itself fetched nothing from the service.
+    expect(
+      await page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/webService.php')).length,
+      ),
+    ).toBe(0);
   });
 
   it('offline at launch: the network message, and nothing sent', async () => {

@@ -145,14 +145,15 @@ export async function callWebServiceForAlerts(state: AlertListState): Promise<vo
   const pattern = state.listPattern;
   const items = ordered.head.map((alert) => itemOf(alert, pattern));
   // The rest, thousands maybe, is made into items a slice at a time while the first screen shows.
-  const rest = v.guard(ordered.all).then(async (all) => {
-    const more = await mapInSlices(
-      all.slice(items.length),
-      (alert) => itemOf(alert, pattern),
-      () => v.nextTurn(),
-    );
-    for (const item of more) items.push(item);
-  });
+  const rest = (): Promise<void> =>
+    v.guard(ordered.all()).then(async (all) => {
+      const more = await mapInSlices(
+        all.slice(items.length),
+        (alert) => itemOf(alert, pattern),
+        () => v.nextTurn(),
+      );
+      for (const item of more) items.push(item);
+    });
   setHtmlForAlerts(state, items, { count: ordered.count, ready: rest });
 }
 

@@ -4,7 +4,6 @@ import type { Platform } from '../platform/platform';
 import type { ScreenLayer } from '../platform/screenLayer';
 import { createServiceTransport } from '../service/endpoint';
 import { appAlertOrders } from '../service/pageAlertOrders';
-import { trimReplyText } from '../service/ServiceClient';
 import { earlyAlerts } from './earlyAlerts';
 import { header } from './header';
 import { launchTarget } from './index';
@@ -42,16 +41,20 @@ export interface App {
  */
 export function startApp(platform: Platform, screens: ScreenRegistry, config: AppConfig): App {
   const store = createLocalStore(platform.store);
-  // The launch's early request hands its reply over here, and the list takes it.
+  const history = platform.screen.history;
+  const named = history.current();
+  const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
+  // Whether the launch ends on the alert list is known from the store alone: the list's request
+  // leaves now, long before the hub routes and the list is up to ask for it, and its reply is
+  // read and ordered off the main thread as soon as it comes.
+  const toList = launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') === 'alert_history';
+  // The early request's reply is ordered here, and the list takes it.
   const alertOrders = appAlertOrders(platform.workers);
-  const early = earlyAlerts(
-    createServiceTransport(platform, config.serviceOrigin, platform.screen.origin),
-    store,
-    (text) => alertOrders.prefetch(trimReplyText(text)),
-  );
+  const service = createServiceTransport(platform, config.serviceOrigin, platform.screen.origin);
+  const early = earlyAlerts(service, store, (body, signal) => alertOrders.post(service, body, signal));
+  if (toList) early.send();
   const transport = early.transport;
   const host = platform.screen.root;
-  const history = platform.screen.history;
   render(
     html`<div class="screen-host"></div>
       <div class="frame-notices"></div>
@@ -161,20 +164,9 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
 
   history.onMove((name) => mount(isScreenName(name) ? name : 'index', undefined));
 
-  const named = history.current();
-  const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
   if (launchAddress === undefined || launchAddress === 'index') history.replace('index');
-  // Whether the launch ends on the alert list is known from the store alone: the list's request
-  // leaves once the platform is ready, before the hub routes and the list is up to ask for it;
-  // its reply is read and ordered off the main thread as soon as it comes, and the date pattern
-  // the list asks for next is looked up meanwhile.
-  platform.screen.whenReady(() => {
-    if (launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') !== 'alert_history') return;
-    early.send();
-    // After the request has left: the worker that will read its reply takes a while to start.
-    alertOrders.prepare();
-    platform.datePattern.prepare?.();
-  });
+  // The date pattern the list asks for next is looked up meanwhile.
+  if (toList) platform.screen.whenReady(() => platform.datePattern.prepare?.());
   mount('index', launchAddress);
   // Once start-up is done, the other screens' code is fetched while the member reads, so that
   // opening one is immediate and works offline later.

@@ -22,9 +22,13 @@ const alert = (id: string) => ({
   response_utc_time: '',
 });
 
-/** A launch, with the platform not yet ready: the test scripts the service first. */
-function launch(store: Record<string, string>, at?: ScreenName): TestApp {
-  return startTestApp({ ready: false, store, ...(at ? { at } : {}) });
+/** A launch, with the platform not yet ready; `before` scripts the service and the network first. */
+function launch(
+  store: Record<string, string>,
+  at?: ScreenName,
+  before: (t: Pick<TestApp, 'fake'>) => void = ({ fake }) => fake.http.unanswer('getAlerts'),
+): TestApp {
+  return startTestApp({ ready: false, store, before, ...(at ? { at } : {}) });
 }
 
 const signedIn = { isUserLoggedIn: 'Yes', user_id: '42' };
@@ -37,9 +41,14 @@ async function settle(): Promise<void> {
 }
 
 describe('the alert list’s call at launch', () => {
-  it('leaves when the platform is ready, before the hub routes, and the list takes its reply', async () => {
+  it('leaves as the app starts, before the platform is ready, and the list takes its reply', async () => {
     const t = launch(signedIn);
-    t.fake.http.unanswer('getAlerts');
+    expect(alertCalls(t).map((r) => r.fields)).toEqual([
+      [
+        ['user_id', '42'],
+        ['methodName', 'getAlerts'],
+      ],
+    ]);
     t.fake.screen.fireReady();
     expect(t.shown()).toBe('index');
     expect(alertCalls(t).map((r) => r.fields)).toEqual([
@@ -73,8 +82,7 @@ describe('the alert list’s call at launch', () => {
   });
 
   it('offline at launch: nothing is sent, and the list gives the network message', async () => {
-    const t = launch(signedIn);
-    t.fake.network.set('none');
+    const t = launch(signedIn, undefined, ({ fake }) => fake.network.set('none'));
     t.fake.screen.fireReady();
     await settle();
     expect(t.shown()).toBe('alert_history');
@@ -86,7 +94,6 @@ describe('the alert list’s call at launch', () => {
 
   it('a push while the call is out: the list it opens asks afresh and opens the pushed alert', async () => {
     const t = launch(signedIn);
-    t.fake.http.unanswer('getAlerts');
     t.fake.screen.fireReady();
     // The alert is posted, and pushed, after the launch's request left: its reply may lack it.
     t.fake.push.emit({ event: 'message', payload: { alert_id: '3' }, foreground: true, coldstart: false });
@@ -103,8 +110,7 @@ describe('the alert list’s call at launch', () => {
   });
 
   it('is for the launch’s own opening: the list opened again later asks afresh', async () => {
-    const t = launch(signedIn);
-    t.fake.http.answer('getAlerts', reply([alert('1')]));
+    const t = launch(signedIn, undefined, ({ fake }) => fake.http.answer('getAlerts', reply([alert('1')])));
     t.fake.screen.fireReady();
     await settle();
     expect(titles(t)).toEqual(['Alert 1']);

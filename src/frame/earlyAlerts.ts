@@ -32,13 +32,14 @@ interface Held {
 }
 
 /**
- * `arrived` is given the text of a reply that came, as soon as it comes, so that its reading can
- * start before the list asks for it.
+ * `post` sends the early request: the base transport's, unless the reply is to be read as soon
+ * as it comes, before the list asks for it.
  */
 export function earlyAlerts(
   base: ServiceTransport,
   store: LocalStore,
-  arrived: (text: string) => void = () => undefined,
+  post: (body: string, signal: AbortSignal) => Promise<HttpOutcome> = (body, signal) =>
+    base.post(body, signal),
 ): EarlyAlerts {
   let held: Held | undefined;
   let sent = false;
@@ -64,12 +65,7 @@ export function earlyAlerts(
       if (base.connectionType() === 'none') return;
       const body = encodeRequest(getAlerts(store));
       const controller = new AbortController();
-      const reply = base.post(body, controller.signal).then((outcome) => {
-        if (outcome.kind === 'response' && outcome.status >= 200 && outcome.status <= 299)
-          arrived(outcome.text);
-        return outcome;
-      });
-      held = { body, toOpen: toOpen(store), reply, controller };
+      held = { body, toOpen: toOpen(store), reply: post(body, controller.signal), controller };
     },
     mounting(name) {
       // A reply is only good for the opening it was fetched for; any later one fetches afresh.

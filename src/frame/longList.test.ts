@@ -85,8 +85,18 @@ describe('a long list drawn in chunks', () => {
     let ended = 0;
     let come: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => (come = resolve));
-    drawInChunks(v, items, names, () => ended++, { count: all.length, ready });
+    let asked = 0;
+    drawInChunks(v, items, names, () => ended++, {
+      count: all.length,
+      ready: () => {
+        asked++;
+        return ready;
+      },
+    });
+    // The rest is asked for once the first group is painted, not while it is drawn.
+    expect(asked).toBe(0);
     await settle();
+    expect(asked).toBe(1);
     const drawn = (): string[] => [...root.querySelectorAll('li')].map((li) => li.textContent ?? '');
     expect(drawn()).toEqual(['n0', 'n1', 'n2']);
     // The places of the rest already stand in for it, so the end can be scrolled to.

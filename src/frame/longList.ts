@@ -20,10 +20,14 @@ export interface ChunkedList<T> {
   readonly itemView: (item: T, index: number) => TemplateResult;
 }
 
-/** Items still to come: `items` will hold `count`, those past the first group once `ready` settles. */
+/**
+ * Items still to come: `items` will hold `count`, those past the first group once `ready`'s
+ * promise settles. It is asked for once the first group is painted, so that taking the rest in
+ * never holds the first screen back.
+ */
 export interface ItemsToCome {
   readonly count: number;
-  readonly ready: Promise<void>;
+  readonly ready: () => Promise<void>;
 }
 
 /**
@@ -66,7 +70,7 @@ export function drawInChunks<T>(
     );
     if (chunk + 1 < chunks.length) void v.nextTurn().then(() => drawChunk(step, group, chunks, chunk + 1));
     else if (step + 1 < turn.length)
-      void (step === 0 ? Promise.all([painted(), toCome?.ready]) : v.nextTurn()).then(() =>
+      void (step === 0 ? painted().then(() => toCome?.ready()) : v.nextTurn()).then(() =>
         drawGroup(step + 1),
       );
     else done();

@@ -7,7 +7,8 @@ import { startTestApp } from '../testing/testApp';
 import { callSites, type CallSite, type CallSiteMethod, type OverlayUse } from './callSites';
 import { encodeRequest } from './encode';
 import type { ServiceRequest } from './methods';
-import { callService, trimReplyText, type CallHooks, type ServiceOutcome } from './ServiceClient';
+import { callService, type CallHooks, type ServiceOutcome } from './ServiceClient';
+import { trimReplyText } from './replies';
 
 const noNetwork = 'No network connection, Please try later.';
 

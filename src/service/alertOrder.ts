@@ -2,7 +2,9 @@
  * The alert list's reply read and put in display order: the same code on the page and in the
  * worker that does it off the page's main thread (alertOrderWorker.ts).
  */
+import type { HttpOutcome } from '../platform/http';
 import { readAlertRecord, type AlertRecord } from './alertRecords';
+import type { WorkerPost } from './endpoint';
 import { readRecord, serverError, statusOfItem } from './replies';
 import { fieldText, type RawRecord } from '../values';
 import { wallClockKey } from './serviceTimes';
@@ -81,14 +83,21 @@ export function firstInDisplayOrder<T>(keyed: ReadonlyArray<Keyed<T>>, count: nu
   return best.map((k) => k.alert);
 }
 
-/** What the page sends the worker: the reply's text, and how many alerts to hand over first. */
-export interface OrderAsk {
-  readonly text: string;
-  readonly head: number;
-}
+/**
+ * What the page asks the worker: to order a reply's text, or to post for the reply first (and
+ * order it when it is a 2xx); then, once, for the rest after the head.
+ */
+export type OrderAsk =
+  | { readonly kind: 'order'; readonly text: string; readonly head: number }
+  | { readonly kind: 'post'; readonly post: WorkerPost; readonly body: string; readonly head: number }
+  | { readonly kind: 'rest' };
 
-/** What the worker sends back: the head, then the rest in batches, in display order. */
+/**
+ * What the worker sends back: for a post, the service's reply; then the head (or that the reply
+ * is no JSON); then, once asked, the rest in batches, in display order.
+ */
 export type OrderMessage =
+  | { readonly kind: 'reply'; readonly outcome: HttpOutcome }
   | { readonly kind: 'undecodable' }
   | {
       readonly kind: 'head';
@@ -101,11 +110,14 @@ export type OrderMessage =
 /** Alerts a batch carries: each batch is its own short task on the page to receive. */
 export const orderBatch = 500;
 
-/** The messages that answer `ask`, in the order they go: the head found in one pass, then the rest. */
-export function* orderMessages(ask: OrderAsk): Generator<OrderMessage> {
+/**
+ * The messages that order `text`, `head` alerts first, in the order they go: the head found in
+ * one pass, then the rest.
+ */
+export function* orderMessages(text: string, head: number): Generator<OrderMessage> {
   let json: unknown;
   try {
-    json = JSON.parse(ask.text);
+    json = JSON.parse(text);
   } catch {
     yield { kind: 'undecodable' };
     return;
@@ -118,10 +130,10 @@ export function* orderMessages(ask: OrderAsk): Generator<OrderMessage> {
     at: wallClockKey(fieldText(raw, 'last_modified') ?? ''),
     index,
   }));
-  const head = firstInDisplayOrder(keyed, ask.head).map(alertOf);
-  yield { kind: 'head', notes, count: payload.length, head };
-  if (head.length === payload.length) return;
+  const first = firstInDisplayOrder(keyed, head).map(alertOf);
+  yield { kind: 'head', notes, count: payload.length, head: first };
+  if (first.length === payload.length) return;
   const all = inDisplayOrder(keyed);
-  for (let from = head.length; from < all.length; from += orderBatch)
+  for (let from = first.length; from < all.length; from += orderBatch)
     yield { kind: 'batch', from, alerts: all.slice(from, from + orderBatch).map(alertOf) };
 }

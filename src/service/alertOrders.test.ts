@@ -8,7 +8,10 @@ import {
   type OrderAsk,
   type OrderMessage,
 } from './alertOrder';
+import { succeeded, type HttpOutcome } from '../platform/http';
 import type { WorkerPort } from '../platform/workers';
+import { reply } from '../testing/fake/http';
+import type { ServiceTransport } from './endpoint';
 import { createAlertOrders, onPageChars } from './alertOrders';
 
 const noTurn = (): Promise<void> => Promise.resolve();
@@ -54,19 +57,50 @@ describe('the first screenful, found without ordering the rest', () => {
   );
 });
 
+type Scripted = Array<OrderMessage | 'error' | object>;
+type Post = Extract<OrderAsk, { kind: 'post' }>;
+
 /**
- * A worker that answers with what `script` makes of the real messages for the ask, a task later
- * each, as a worker's messages come.
+ * A worker that answers with what `script` makes of the real messages for the ordering it is
+ * asked for, a task later each, as a worker's messages come: the first at once, the rest once
+ * asked for. Asked to post (with its start), it answers with what `fetched` makes of the post first.
  */
-function fakeWorker(script: (messages: OrderMessage[]) => Array<OrderMessage | 'error' | object>) {
-  const started: Array<{ ask?: OrderAsk; terminated: boolean }> = [];
-  const start = (): WorkerPort => {
+function fakeWorker(
+  script: (messages: OrderMessage[]) => Scripted,
+  fetched: (ask: Post) => HttpOutcome | 'error' = () => 'error',
+) {
+  const started: Array<{ asks: OrderAsk[]; terminated: boolean }> = [];
+  const start = (first?: string): WorkerPort => {
     const listeners: Record<string, Array<(event: object) => void>> = {};
-    const record: { ask?: OrderAsk; terminated: boolean } = { terminated: false };
+    const record: { asks: OrderAsk[]; terminated: boolean } = { asks: [], terminated: false };
     started.push(record);
-    const emit = (type: string, event: object): void => {
-      if (!record.terminated) for (const listener of listeners[type] ?? []) listener(event);
+    let held: Scripted = [];
+    const send = async (messages: Scripted): Promise<void> => {
+      for (const message of messages) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (record.terminated) return;
+        if (message === 'error')
+          for (const l of listeners.error ?? []) l({ preventDefault: () => undefined });
+        else for (const l of listeners.message ?? []) l({ data: message });
+      }
     };
+    const order = (text: string, head: number): Scripted => {
+      const [first, ...rest] = script([...orderMessages(text, head)]);
+      held = rest;
+      return first === undefined ? [] : [first];
+    };
+    const take = (ask: OrderAsk): void => {
+      record.asks.push(ask);
+      if (ask.kind === 'rest') void send(held.splice(0));
+      else if (ask.kind === 'order') void send(order(ask.text, ask.head));
+      else {
+        const outcome = fetched(ask);
+        if (outcome === 'error') return void send(['error']);
+        const ordering = succeeded(outcome) ? order(outcome.text.trim(), ask.head) : [];
+        void send([{ kind: 'reply', outcome }, ...ordering]);
+      }
+    };
+    if (first !== undefined) take(JSON.parse(first) as OrderAsk);
     return {
       addEventListener: ((type: string, listener: (event: object) => void) => {
         (listeners[type] ??= []).push(listener);
@@ -74,15 +108,7 @@ function fakeWorker(script: (messages: OrderMessage[]) => Array<OrderMessage | '
       terminate: () => {
         record.terminated = true;
       },
-      postMessage: (async (ask: OrderAsk) => {
-        record.ask = ask;
-        const messages = [...orderMessages(ask)];
-        for (const message of script(messages)) {
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          if (message === 'error') emit('error', { preventDefault: () => undefined });
-          else emit('message', { data: message });
-        }
-      }) as WorkerPort['postMessage'],
+      postMessage: take as WorkerPort['postMessage'],
     };
   };
   return { start, started };
@@ -92,8 +118,26 @@ const onPage = createAlertOrders(undefined, 12);
 
 async function ordered(orders: ReturnType<typeof createAlertOrders>, text: string) {
   const result = await orders.order(text, noTurn);
-  return result && { notes: result.notes, count: result.count, head: result.head, all: await result.all };
+  return result && { notes: result.notes, count: result.count, head: result.head, all: await result.all() };
 }
+
+/** The service as the list's call reaches it: `outcome` for every post, from the page or a worker. */
+function service(outcome: HttpOutcome, { inWorker }: { inWorker: boolean }) {
+  const posts: string[] = [];
+  const transport: ServiceTransport = {
+    connectionType: () => 'wifi',
+    post: (body) => {
+      posts.push(body);
+      return Promise.resolve(outcome);
+    },
+    ...(inWorker
+      ? { inWorker: () => ({ url: 'https://service.test/webService.php', timeLimitMs: 900 }) }
+      : {}),
+  };
+  return { transport, posts };
+}
+
+const body = 'user_id=42&methodName=getAlerts';
 
 describe('the alert list ordered off the page', () => {
   const text = replyText(2 * orderBatch + 30);
@@ -106,15 +150,63 @@ describe('the alert list ordered off the page', () => {
     expect(on?.all).toHaveLength(2 * orderBatch + 32);
     expect(on?.head).toEqual(on?.all.slice(0, 12));
     expect(off).toEqual(on);
-    expect(worker.started).toEqual([{ ask: { text, head: 12 }, terminated: true }]);
+    expect(worker.started).toEqual([
+      { asks: [{ kind: 'order', text, head: 12 }, { kind: 'rest' }], terminated: true },
+    ]);
   });
 
-  it('takes a reply fetched ahead once, from the worker that was started before it came', async () => {
-    const worker = fakeWorker((messages) => messages);
+  it('posts from a worker where the transport lets one, and hands over the rest only when asked', async () => {
+    const worker = fakeWorker(
+      (messages) => messages,
+      () => reply(` ${text}\n`),
+    );
+    const { transport, posts } = service(reply('[]'), { inWorker: true });
     const orders = createAlertOrders(worker.start, 12);
-    orders.prepare();
-    orders.prefetch(text);
+    expect(await orders.post(transport, body, new AbortController().signal)).toEqual(reply(` ${text}\n`));
+    expect(posts).toEqual([]);
+    // The page reads the reply trimmed, and takes the ordering the worker made of it.
+    const result = await orders.order(text, noTurn);
     expect(worker.started).toHaveLength(1);
+    expect(worker.started[0]?.asks).toEqual([
+      {
+        kind: 'post',
+        post: { url: 'https://service.test/webService.php', timeLimitMs: 900 },
+        body,
+        head: 12,
+      },
+    ]);
+    const all = await result?.all();
+    expect(worker.started[0]?.asks.at(-1)).toEqual({ kind: 'rest' });
+    expect({ notes: result?.notes, count: result?.count, head: result?.head, all }).toEqual(
+      await ordered(onPage, text),
+    );
+  });
+
+  it.each<[string, (ask: Post) => HttpOutcome | 'error', boolean]>([
+    ['fails before its reply: the page posts instead', () => 'error', true],
+    [
+      'brings a reply of the wrong shape: the page posts instead',
+      () => ({ kind: 'response' }) as HttpOutcome,
+      true,
+    ],
+    ['brings a refusal: it is the outcome, and nothing is ordered', () => reply('[]', 503), false],
+  ])('a worker that %s', async (_, fetched, fromPage) => {
+    const worker = fakeWorker((messages) => messages, fetched);
+    const { transport, posts } = service(reply(text), { inWorker: true });
+    const orders = createAlertOrders(worker.start, 12);
+    const outcome = await orders.post(transport, body, new AbortController().signal);
+    expect(worker.started[0]?.terminated).toBe(true);
+    expect(posts).toEqual(fromPage ? [body] : []);
+    expect(outcome).toEqual(fromPage ? reply(text) : reply('[]', 503));
+  });
+
+  it('posts from the page where no worker can, and has the reply ordered as soon as it comes', async () => {
+    const worker = fakeWorker((messages) => messages);
+    const { transport, posts } = service(reply(`${text} `), { inWorker: false });
+    const orders = createAlertOrders(worker.start, 12);
+    expect(await orders.post(transport, body, new AbortController().signal)).toEqual(reply(`${text} `));
+    expect(posts).toEqual([body]);
+    expect(worker.started.map((w) => w.asks)).toEqual([[{ kind: 'order', text, head: 12 }]]);
     expect((await ordered(orders, text))?.count).toBe(2 * orderBatch + 32);
     expect(worker.started).toHaveLength(1);
     // Asked again, the same text is ordered afresh: a reply is handed over once.
@@ -122,7 +214,28 @@ describe('the alert list ordered off the page', () => {
     expect(worker.started).toHaveLength(2);
   });
 
-  it.each<[string, (messages: OrderMessage[]) => Array<OrderMessage | 'error' | object>]>([
+  it('abandoned, ends the worker and drops the ordering the list did not take', async () => {
+    const worker = fakeWorker(
+      (messages) => messages,
+      () => reply(text),
+    );
+    const { transport } = service(reply(text), { inWorker: true });
+    const orders = createAlertOrders(worker.start, 12);
+    const before = new AbortController();
+    const outcome = orders.post(transport, body, before.signal);
+    before.abort();
+    expect(await outcome).toEqual({ kind: 'fault', reason: 'aborted' });
+    expect(worker.started[0]?.terminated).toBe(true);
+    const after = new AbortController();
+    await orders.post(transport, body, after.signal);
+    after.abort();
+    expect(worker.started[1]?.terminated).toBe(true);
+    // The list, asking now, has the reply ordered afresh.
+    expect((await ordered(orders, text))?.count).toBe(2 * orderBatch + 32);
+    expect(worker.started).toHaveLength(3);
+  });
+
+  it.each<[string, (messages: OrderMessage[]) => Scripted]>([
     ['fails before the head', () => ['error']],
     ['sends something else first', () => [{ kind: 'head', notes: 'x', count: 3, head: [] }]],
     ['fails after the head', (messages) => [messages[0] as OrderMessage, 'error']],
@@ -157,11 +270,11 @@ describe('the alert list ordered off the page', () => {
 
   it('reads a short reply on the page, and ends the worker started ahead of it', async () => {
     const worker = fakeWorker((m) => m);
-    const orders = createAlertOrders(worker.start, 12);
-    orders.prepare();
     const short = replyText(3);
-    orders.prefetch(short);
-    expect(worker.started).toEqual([{ terminated: true }]);
+    const { transport } = service(reply(short), { inWorker: false });
+    const orders = createAlertOrders(worker.start, 12);
+    await orders.post(transport, body, new AbortController().signal);
+    expect(worker.started).toEqual([{ asks: [], terminated: true }]);
     expect(await ordered(orders, short)).toEqual(await ordered(onPage, short));
     expect(worker.started).toHaveLength(1);
   });

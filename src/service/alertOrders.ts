@@ -1,12 +1,17 @@
 /**
  * The alert list's reply read and ordered in a worker, off the page's main thread, with the first
  * screenful handed over before the rest: with thousands of alerts, parsing and ordering on the
- * page held the first item back by a few hundred ms on a slow phone. Where no worker can be had,
- * or one fails, the page does the same work itself, a slice at a time.
+ * page held the first item back by a few hundred ms on a slow phone. Where the platform lets it,
+ * the worker also makes the list's request, so that the page never reads the reply's bytes while
+ * it is busy putting the list up. Where no worker can be had, or one fails, the page does the
+ * same work itself, a slice at a time.
  */
 import type { AlertRecord } from './alertRecords';
 import { inDisplayOrder, keyedAlerts, readAlertReply, type OrderAsk, type OrderMessage } from './alertOrder';
+import type { ServiceTransport } from './endpoint';
+import { trimReplyText } from './replies';
 import { parseJsonInSlices, sliceChars, type NextTurn } from './slices';
+import { succeeded, type HttpOutcome } from '../platform/http';
 import type { WorkerPort } from '../platform/workers';
 
 /** The reply, read and in display order. */
@@ -17,15 +22,22 @@ export interface OrderedAlerts {
   readonly count: number;
   /** The first alerts of the display order: as many as the list shows at once, or all. */
   readonly head: readonly AlertRecord[];
-  /** Every alert in display order, once they have all come. */
-  readonly all: Promise<readonly AlertRecord[]>;
+  /**
+   * Every alert in display order. A worker holds the rest until this is asked for: taken in on
+   * the page while the first screen is drawn, it would hold that screen back.
+   */
+  all(): Promise<readonly AlertRecord[]>;
 }
 
 export interface AlertOrders {
   /** Starts a worker ahead of the reply it will be given: it takes a while to start. */
   prepare(): void;
-  /** Starts on a reply as soon as it has come, for the list to take when it asks. */
-  prefetch(text: string): void;
+  /**
+   * Posts `body`, the list's request, and orders its reply as soon as it comes, for the list to
+   * take when it asks: from a worker where the transport lets one post, else from the page.
+   * Never rejects; `signal` abandons the request, and an ordering not yet taken with it.
+   */
+  post(transport: ServiceTransport, body: string, signal: AbortSignal): Promise<HttpOutcome>;
   /** The reply read and ordered; undefined when its text is not JSON. */
   order(text: string, nextTurn: NextTurn): Promise<OrderedAlerts | undefined>;
 }
@@ -38,31 +50,40 @@ type WorkerOutcome =
   | { readonly kind: 'undecodable' }
   | { readonly kind: 'failed' };
 
+/** A reply's ordering under way, for the list to take. */
 interface Job {
   readonly text: string;
   readonly outcome: Promise<WorkerOutcome>;
 }
 
+const aborted: HttpOutcome = { kind: 'fault', reason: 'aborted' };
+
 /**
- * Orders in workers that `startWorker` makes, or on the page without one. `head` is how many
- * alerts the list shows at once.
+ * Orders in workers that `startWorker` makes (given, where it has one, the ask the worker is to
+ * have at its start), or on the page without one. `head` is how many alerts the list shows at once.
  */
 export function createAlertOrders(
-  startWorker: (() => WorkerPort | undefined) | undefined,
+  startWorker: ((first?: string) => WorkerPort | undefined) | undefined,
   head: number,
 ): AlertOrders {
   let spare: WorkerPort | undefined;
   let job: Job | undefined;
 
-  const worker = (): WorkerPort | undefined => {
-    const ready = spare;
-    spare = undefined;
-    if (ready) return ready;
+  const fresh = (first?: string): WorkerPort | undefined => {
     try {
-      return startWorker?.();
+      return startWorker?.(first);
     } catch {
       return undefined;
     }
+  };
+  const worker = (): WorkerPort | undefined => {
+    const ready = spare;
+    spare = undefined;
+    return ready ?? fresh();
+  };
+
+  const prepare = (): void => {
+    spare ??= fresh();
   };
 
   const start = (text: string): Job | undefined => {
@@ -73,16 +94,56 @@ export function createAlertOrders(
       return undefined;
     }
     const started = worker();
-    return started && { text, outcome: inWorker(started, { text, head }) };
+    if (!started) return undefined;
+    const { ordered } = converse(started, 'head', head);
+    started.postMessage({ kind: 'order', text, head } satisfies OrderAsk);
+    return { text, outcome: ordered };
+  };
+
+  /** From the page: the reply is ordered once it has come. */
+  const postFromPage = (transport: ServiceTransport, body: string, signal: AbortSignal) => {
+    const reply = transport.post(body, signal).then((outcome) => {
+      if (succeeded(outcome)) {
+        const text = trimReplyText(outcome.text);
+        if (job?.text !== text) job = start(text);
+      }
+      return outcome;
+    });
+    // After the request has left: the worker that will read its reply takes a while to start.
+    prepare();
+    return reply;
   };
 
   return {
-    prepare() {
-      if (spare || !startWorker) return;
-      spare = worker();
-    },
-    prefetch(text) {
-      if (job?.text !== text) job = start(text);
+    prepare,
+    async post(transport, body, signal) {
+      const terms = transport.inWorker?.();
+      // The ask goes with the worker's start: the request then leaves as soon as the worker runs,
+      // without waiting for the page, which has the hub and the list to put up meanwhile.
+      const started =
+        terms && !signal.aborted
+          ? fresh(JSON.stringify({ kind: 'post', post: terms, body, head } satisfies OrderAsk))
+          : undefined;
+      if (!started) return postFromPage(transport, body, signal);
+      const talk = converse(started, 'reply', head);
+      let made: Job | undefined;
+      const abandon = (): void => {
+        talk.end();
+        if (made !== undefined && job === made) job = undefined;
+      };
+      signal.addEventListener('abort', abandon, { once: true });
+      const outcome = await talk.reply;
+      // A worker that failed before the reply came had most likely not sent the request: the
+      // page sends it instead (a second getAlerts at worst, which changes nothing).
+      if (outcome === undefined) {
+        signal.removeEventListener('abort', abandon);
+        return signal.aborted ? aborted : postFromPage(transport, body, signal);
+      }
+      if (succeeded(outcome)) {
+        made = { text: trimReplyText(outcome.text), outcome: talk.ordered };
+        job = made;
+      }
+      return outcome;
     },
     async order(text, nextTurn) {
       const taken = job?.text === text ? job : start(text);
@@ -92,7 +153,8 @@ export function createAlertOrders(
       if (outcome.kind === 'failed') return inThread(text, nextTurn, head);
       const { value } = outcome;
       // A worker that dies after the head leaves the rest to the page.
-      const all = value.all.catch(async () => (await inThread(text, nextTurn, head))?.all ?? value.head);
+      const all = (): Promise<readonly AlertRecord[]> =>
+        value.all().catch(async () => (await inThread(text, nextTurn, head))?.all() ?? value.head);
       return { ...value, all };
     },
   };
@@ -107,14 +169,25 @@ async function inThread(text: string, nextTurn: NextTurn, head: number): Promise
   }
   const { notes, alerts } = await readAlertReply(json, nextTurn);
   const all = inDisplayOrder(await keyedAlerts(alerts, nextTurn));
-  return { notes, count: all.length, head: all.slice(0, head), all: Promise.resolve(all) };
+  return { notes, count: all.length, head: all.slice(0, head), all: () => Promise.resolve(all) };
 }
 
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
-function isHead(message: unknown, head: number): message is Extract<OrderMessage, { kind: 'head' }> {
-  const m = message as Partial<Extract<OrderMessage, { kind: 'head' }>> | null;
+type Message<K extends OrderMessage['kind']> = Extract<OrderMessage, { kind: K }>;
+
+function isReply(message: unknown): message is Message<'reply'> {
+  const outcome = (message as Partial<Message<'reply'>> | null)?.outcome as
+    Partial<Record<string, unknown>> | undefined;
+  if ((message as Partial<OrderMessage> | null)?.kind !== 'reply' || !outcome) return false;
+  return outcome.kind === 'response'
+    ? Number.isInteger(outcome.status) && typeof outcome.text === 'string'
+    : outcome.kind === 'fault' && ['network', 'timeout', 'aborted'].includes(outcome.reason as string);
+}
+
+function isHead(message: unknown, head: number): message is Message<'head'> {
+  const m = message as Partial<Message<'head'>> | null;
   return (
     m?.kind === 'head' &&
     isTextList(m.notes) &&
@@ -124,69 +197,102 @@ function isHead(message: unknown, head: number): message is Extract<OrderMessage
   );
 }
 
-function isBatch(message: unknown): message is Extract<OrderMessage, { kind: 'batch' }> {
-  const m = message as Partial<Extract<OrderMessage, { kind: 'batch' }>> | null;
+function isBatch(message: unknown): message is Message<'batch'> {
+  const m = message as Partial<Message<'batch'>> | null;
   return m?.kind === 'batch' && Number.isInteger(m.from) && Array.isArray(m.alerts) && m.alerts.length > 0;
 }
 
+/** One ask of a worker, followed through. */
+interface Conversation {
+  /** For a post, the service's reply; undefined when the worker failed before it came. */
+  readonly reply: Promise<HttpOutcome | undefined>;
+  /** Settles with the head (its `all` once the last batch is in), or how the ordering failed. */
+  readonly ordered: Promise<WorkerOutcome>;
+  /** Ends the worker, and with it a request still on its way. */
+  end(): void;
+}
+
 /**
- * One reply ordered by `worker`, which is ended once it has sent everything or fails: its outcome
- * settles with the head, and the head's `all` once the last batch is in.
+ * An ask followed through by `worker`, from the message it answers with first (a post's reply, or
+ * the head): it is ended once it has sent everything, fails, or its reply is one nobody reads.
+ * Every message is checked: one out of turn counts as a failure.
  */
-function inWorker(worker: WorkerPort, ask: OrderAsk): Promise<WorkerOutcome> {
-  return new Promise<WorkerOutcome>((resolve) => {
-    let collected: AlertRecord[] | undefined;
-    let count = 0;
-    let settleAll: { resolve(all: readonly AlertRecord[]): void; reject(): void } | undefined;
-    const end = (): void => worker.terminate();
-    const fault = (): void => {
-      end();
-      if (settleAll) settleAll.reject();
-      else resolve({ kind: 'failed' });
+function converse(worker: WorkerPort, first: 'reply' | 'head', head: number): Conversation {
+  let settleReply: (outcome: HttpOutcome | undefined) => void = () => undefined;
+  let settleOrdered: (outcome: WorkerOutcome) => void = () => undefined;
+  const reply = new Promise<HttpOutcome | undefined>((resolve) => (settleReply = resolve));
+  const ordered = new Promise<WorkerOutcome>((resolve) => (settleOrdered = resolve));
+  let stage: 'reply' | 'head' | 'rest' | 'over' = first;
+  const collected: AlertRecord[] = [];
+  let count = 0;
+  let settleAll: { resolve(all: readonly AlertRecord[]): void; reject(): void } | undefined;
+
+  const end = (): void => {
+    if (stage === 'reply') settleReply(undefined);
+    if (stage === 'reply' || stage === 'head') settleOrdered({ kind: 'failed' });
+    if (stage === 'rest') settleAll?.reject();
+    stage = 'over';
+    worker.terminate();
+  };
+  const allIn = (): void => {
+    if (collected.length < count) return;
+    settleAll?.resolve(collected);
+    stage = 'over';
+    worker.terminate();
+  };
+  const onHead = (message: Message<'head'>): void => {
+    stage = 'rest';
+    collected.push(...message.head);
+    count = message.count;
+    const all = new Promise<readonly AlertRecord[]>((resolve, reject) => {
+      settleAll = { resolve, reject: () => reject(new Error('The worker failed.')) };
+    });
+    // An ordering that nobody takes leaves its fault unheard.
+    all.catch(() => undefined);
+    let asked = false;
+    const askRest = (): Promise<readonly AlertRecord[]> => {
+      if (!asked && stage === 'rest') worker.postMessage({ kind: 'rest' } satisfies OrderAsk);
+      asked = true;
+      return all;
     };
-    const allIn = (): void => {
-      if (!collected || collected.length < count) return;
-      end();
-      settleAll?.resolve(collected);
-    };
-    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
-      const message = event.data;
-      if (!collected) {
-        if ((message as Partial<OrderMessage> | null)?.kind === 'undecodable') {
-          end();
-          resolve({ kind: 'undecodable' });
-        } else if (isHead(message, ask.head)) {
-          collected = [...message.head];
-          count = message.count;
-          const all = new Promise<readonly AlertRecord[]>((resolveAll, rejectAll) => {
-            settleAll = { resolve: resolveAll, reject: () => rejectAll(new Error('The worker failed.')) };
-          });
-          // A reply fetched ahead that the list never takes leaves its fault unheard.
-          all.catch(() => undefined);
-          resolve({
-            kind: 'ordered',
-            value: { notes: message.notes, count, head: message.head, all },
-          });
-          allIn();
-        } else fault();
-        return;
-      }
+    settleOrdered({
+      kind: 'ordered',
+      value: { notes: message.notes, count, head: message.head, all: askRest },
+    });
+    allIn();
+  };
+
+  worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const message = event.data;
+    if (stage === 'reply') {
+      if (!isReply(message)) return end();
+      settleReply(message.outcome);
+      if (succeeded(message.outcome)) stage = 'head';
+      else end();
+    } else if (stage === 'head') {
+      if ((message as Partial<OrderMessage> | null)?.kind === 'undecodable') {
+        settleOrdered({ kind: 'undecodable' });
+        stage = 'over';
+        worker.terminate();
+      } else if (isHead(message, head)) onHead(message);
+      else end();
+    } else if (stage === 'rest') {
       if (
         !isBatch(message) ||
         message.from !== collected.length ||
         collected.length + message.alerts.length > count
       )
-        fault();
+        end();
       else {
         for (const alert of message.alerts) collected.push(alert);
         allIn();
       }
-    });
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      fault();
-    });
-    worker.addEventListener('messageerror', fault);
-    worker.postMessage(ask);
+    }
   });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    end();
+  });
+  worker.addEventListener('messageerror', end);
+  return { reply, ordered, end };
 }

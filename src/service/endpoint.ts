@@ -1,4 +1,4 @@
-import type { FormPost, HttpOutcome } from '../platform/http';
+import type { FormPost, HttpOutcome, WorkerPostTerms } from '../platform/http';
 import type { ConnectionType, NetworkStatus } from '../platform/network';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -20,6 +20,16 @@ export interface ServiceTransport {
   connectionType(): ConnectionType;
   /** Never rejects; `signal` abandons the request. */
   post(body: string, signal: AbortSignal): Promise<HttpOutcome>;
+  /**
+   * How a worker makes the same POST itself, where the platform lets one: undefined where it
+   * does not, and for a refused service origin, whose calls the page fails as it always does.
+   */
+  inWorker?(): WorkerPost | undefined;
+}
+
+/** A POST to the service as a worker makes it. */
+export interface WorkerPost extends WorkerPostTerms {
+  readonly url: string;
 }
 
 export function createServiceTransport(
@@ -27,17 +37,25 @@ export function createServiceTransport(
   serviceOrigin: string,
   appOrigin: string,
 ): ServiceTransport {
+  const endpoint = (): string | undefined => {
+    try {
+      return endpointFor(serviceOrigin, appOrigin);
+    } catch {
+      return undefined;
+    }
+  };
   return {
     connectionType: () => platform.network.connectionType(),
     async post(body, signal) {
-      let endpoint: string;
-      try {
-        endpoint = endpointFor(serviceOrigin, appOrigin);
-      } catch {
-        // A refused service origin: the call cannot reach the service, like a dropped connection.
-        return { kind: 'fault', reason: 'network' };
-      }
-      return platform.http.post(endpoint, body, signal);
+      const url = endpoint();
+      // A refused service origin: the call cannot reach the service, like a dropped connection.
+      if (url === undefined) return { kind: 'fault', reason: 'network' };
+      return platform.http.post(url, body, signal);
+    },
+    inWorker() {
+      const terms = platform.http.inWorker?.();
+      const url = terms && endpoint();
+      return terms && url !== undefined ? { url, ...terms } : undefined;
     },
   };
 }

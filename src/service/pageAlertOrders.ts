@@ -7,5 +7,5 @@ export const listHead = 12;
 
 /** The app's alert orders, in the platform's workers: one for the app, shared by every visit. */
 export function appAlertOrders(workers: Workers): AlertOrders {
-  return createAlertOrders(() => workers.start(alertOrderWorkerUrl), listHead);
+  return createAlertOrders((first) => workers.start(alertOrderWorkerUrl, first), listHead);
 }

@@ -196,3 +196,15 @@ export function readStoredRecord(json: unknown, userIdRequired: boolean): Stored
   }
   return { kind: 'ok' };
 }
+
+// String.prototype.trim misses U+0085 (next line), the one Unicode white space it does not know.
+const replySpace = /^[\s\u0085]$/u;
+
+/** The reply without white space around it: every Unicode space and line break, and the BOM. */
+export function trimReplyText(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && replySpace.test(text.charAt(start))) start++;
+  while (end > start && replySpace.test(text.charAt(end - 1))) end--;
+  return text.slice(start, end);
+}

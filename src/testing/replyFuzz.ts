@@ -4,7 +4,7 @@ import type { ScreenName } from '../screenNames';
 import { callSites, type CallSite } from '../service/callSites';
 import type { MethodName } from '../service/methods';
 import { serverError } from '../service/replies';
-import { trimReplyText } from '../service/ServiceClient';
+import { trimReplyText } from '../service/replies';
 import { reply } from './fakePlatform';
 import { flush, launchOn, type TestApp } from './testApp';
 

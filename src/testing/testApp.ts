@@ -45,10 +45,16 @@ export interface TestAppOptions extends FakePlatformOptions {
   readonly screens?: ScreenRegistry;
   /** Whether the platform is ready from the start (default true). */
   readonly ready?: boolean;
+  /**
+   * Runs before the app starts: where the test scripts the fakes for what the launch asks for
+   * (a signed-in launch onto the alert list sends its call as the app starts).
+   */
+  readonly before?: (t: { readonly fake: FakeControls }) => void;
 }
 
 export function startTestApp(options: TestAppOptions = {}): TestApp {
   const { platform, fake } = createFakePlatform(options);
+  options.before?.({ fake });
   const app = startApp(platform, options.screens ?? allScreens, testConfig);
   if (options.ready ?? true) fake.screen.fireReady();
   const root = platform.screen.root;
@@ -138,21 +144,13 @@ export async function elapse(ms: number): Promise<void> {
  * A signed-in member's app launched on `name`: the launch passes `index`, which then shows the
  * screen in place, as a reload on that screen would.
  */
-export async function launchOn(
-  name: ScreenName,
-  options: TestAppOptions & {
-    /** Runs before the screen starts: where the test scripts the service for its first calls. */
-    readonly before?: (t: TestApp) => void;
-  } = {},
-): Promise<TestApp> {
+export async function launchOn(name: ScreenName, options: TestAppOptions = {}): Promise<TestApp> {
   const t = startTestApp({
     ...options,
     ready: false,
     at: name,
     store: { isUserLoggedIn: 'Yes', ...options.store },
   });
-  // Scripted before the platform is ready: a launch onto the alert list sends its call then.
-  options.before?.(t);
   if (options.ready ?? true) t.fake.screen.fireReady();
   // Routing waits 1 ms after ready, then 1 ms behind the veil.
   await elapse(2);

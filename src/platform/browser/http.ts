@@ -4,21 +4,22 @@ import { yieldTurn } from './turns';
 /** The platform sets none; ours ends a call that hangs so the busy veil never stays up. */
 export const requestTimeLimitMs = 30_000;
 
-declare global {
-  interface Window {
-    /** Test-only: a shorter time limit for service calls, read as each call starts. */
-    __requestTimeLimitMs?: number;
-  }
-}
+/** Test-only: a shorter time limit for service calls, read as each call starts. */
+const testHooks = globalThis as { __requestTimeLimitMs?: number };
 
 /** The limit for a call starting now: the test's, where a test set a usable one. */
 function timeLimitNow(fallback: number): number {
-  const asked = window.__requestTimeLimitMs;
+  const asked = testHooks.__requestTimeLimitMs;
   return typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : fallback;
 }
 
+/**
+ * Form POSTs by `fetch`, on the page or in a worker of its origin (which shares its cookies): a
+ * worker is given the page's limit of the moment (`inWorker`) and keeps it.
+ */
 export function createBrowserFormPost(timeLimitMs = requestTimeLimitMs): FormPost {
   return {
+    inWorker: () => ({ timeLimitMs: timeLimitNow(timeLimitMs) }),
     async post(url, body, signal): Promise<HttpOutcome> {
       const timeout = AbortSignal.timeout(timeLimitNow(timeLimitMs));
       try {
