@@ -1,4 +1,4 @@
-import type { HttpOutcome } from '../platform/http';
+import { succeeded, type HttpOutcome } from '../platform/http';
 import { offlineText } from './answerRules';
 import { callSites, type CallSite, type CallSiteMethod, type CallSiteOptions } from './callSites';
 import { encodeRequest } from './encode';
@@ -162,7 +162,7 @@ async function run<M extends MethodName, D, R>(
   // The member has left: the overlay and the dialogs belong to another screen now.
   if (!v.isAlive()) return stopped;
 
-  if (outcome.kind !== 'response' || outcome.status < 200 || outcome.status > 299) {
+  if (!succeeded(outcome)) {
     v.log(`service: ${request.methodName} failed (${outcomeText(outcome)})`);
     return fail(v, site, 'transport');
   }
