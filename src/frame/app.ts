@@ -52,7 +52,12 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   const alertOrders = appAlertOrders(platform.workers);
   const service = createServiceTransport(platform, config.serviceOrigin, platform.screen.origin);
   const early = earlyAlerts(service, store, (body, signal) => alertOrders.post(service, body, signal));
-  if (toList) early.send();
+  if (toList) {
+    early.send();
+    // The date pattern the list asks for next is looked up meanwhile: its worker, like the
+    // request's, takes long to start while the page is busy with the hub.
+    platform.datePattern.prepare?.();
+  }
   const transport = early.transport;
   const host = platform.screen.root;
   render(
@@ -165,8 +170,6 @@ export function startApp(platform: Platform, screens: ScreenRegistry, config: Ap
   history.onMove((name) => mount(isScreenName(name) ? name : 'index', undefined));
 
   if (launchAddress === undefined || launchAddress === 'index') history.replace('index');
-  // The date pattern the list asks for next is looked up meanwhile.
-  if (toList) platform.screen.whenReady(() => platform.datePattern.prepare?.());
   mount('index', launchAddress);
   // Once start-up is done, the other screens' code is fetched while the member reads, so that
   // opening one is immediate and works offline later.

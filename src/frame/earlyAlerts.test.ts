@@ -49,6 +49,8 @@ describe('the alert list’s call at launch', () => {
         ['methodName', 'getAlerts'],
       ],
     ]);
+    // The date pattern the list asks for next is looked up meanwhile.
+    expect(t.fake.datePattern.prepared()).toBe(1);
     t.fake.screen.fireReady();
     expect(t.shown()).toBe('index');
     expect(alertCalls(t).map((r) => r.fields)).toEqual([
@@ -79,6 +81,7 @@ describe('the alert list’s call at launch', () => {
     await settle();
     expect(t.shown()).toBe(ends);
     expect(alertCalls(t)).toEqual([]);
+    expect(t.fake.datePattern.prepared()).toBe(0);
   });
 
   it('offline at launch: nothing is sent, and the list gives the network message', async () => {
