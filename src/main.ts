@@ -1,6 +1,6 @@
 import './style.css';
 import { config } from './config';
-import { startApp } from './frame/app';
+import { beginLaunch, startApp } from './frame/app';
 import { createBrowserPlatform } from './platform/browser/createBrowserPlatform';
 import { promptTurn } from './platform/browser/turns';
 import type { Platform } from './platform/platform';
@@ -13,16 +13,18 @@ const inShell =
 
 const root = document.getElementById('app');
 if (root) {
+  // What the launch starts ahead (the alert list's request) goes before the page's turn.
+  const begin = (ready: Platform) => ({ ready, launch: beginLaunch(ready, config) });
   // The shell's platform is a chunk of its own, fetched only there.
-  const platform: Platform | Promise<Platform> = inShell
+  const launched = inShell
     ? import('./platform/native/createNativePlatform').then((native) =>
-        native.createNativePlatform(root, config),
+        begin(native.createNativePlatform(root, config)),
       )
-    : createBrowserPlatform(root, config);
+    : begin(createBrowserPlatform(root, config));
   // The page painted the hub before the script ran; the app's start is a turn of its own, so that
   // the script's first run and the first screen's drawing are two short tasks, not one long one.
-  void Promise.all([platform, promptTurn()]).then(([ready]) => {
-    startApp(ready, allScreens, config);
+  void Promise.all([launched, promptTurn()]).then(([{ ready, launch }]) => {
+    startApp(ready, allScreens, config, launch);
     // The app's own hub now stands in the painted one's place.
     document.getElementById('boot-hub')?.remove();
   });

@@ -2,9 +2,10 @@ import { html, nothing, render } from 'lit-html';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ScreenLayer } from '../platform/screenLayer';
+import type { AlertOrders } from '../service/alertOrders';
 import { createServiceTransport } from '../service/endpoint';
 import { appAlertOrders } from '../service/pageAlertOrders';
-import { earlyAlerts } from './earlyAlerts';
+import { earlyAlerts, type EarlyAlerts } from './earlyAlerts';
 import { header } from './header';
 import { launchTarget } from './index';
 import { createLocalStore, type LocalStore } from './localStore';
@@ -34,30 +35,52 @@ export interface App {
   open(name: ScreenName): void;
 }
 
+/** What a launch has started before the app draws anything. */
+export interface Launch {
+  readonly store: LocalStore;
+  /** The screen the address named, if it names one. */
+  readonly launchAddress: ScreenName | undefined;
+  readonly alertOrders: AlertOrders;
+  readonly early: EarlyAlerts;
+}
+
+/**
+ * The part of the start that draws nothing: where the launch goes (known from the store alone)
+ * and, for one onto the alert list, its request and the date pattern. The entry point runs it
+ * before the page's first turn, in which the workers these start can come up; the first screen's
+ * drawing, right after, keeps the page busy for a while.
+ */
+export function beginLaunch(platform: Platform, config: AppConfig): Launch {
+  const store = createLocalStore(platform.store);
+  const named = platform.screen.history.current();
+  const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
+  // The early request's reply is ordered here, and the list takes it.
+  const alertOrders = appAlertOrders(platform.workers);
+  const service = createServiceTransport(platform, config.serviceOrigin, platform.screen.origin);
+  const early = earlyAlerts(service, store, (body, signal) => alertOrders.post(service, body, signal));
+  // The list's request leaves now, long before the hub routes and the list is up to ask for it,
+  // and its reply is read and ordered off the main thread as soon as it comes; the date pattern
+  // the list asks for next is looked up meanwhile.
+  if (launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') === 'alert_history') {
+    early.send();
+    platform.datePattern.prepare?.();
+  }
+  return { store, launchAddress, alertOrders, early };
+}
+
 /**
  * Mounts one screen at a time into the platform's root and keeps the navigation history. Every
  * launch starts on `index`, whatever the address names: its start-up registers for pushes and
  * decides where the member may go, honouring the address only where that is allowed.
  */
-export function startApp(platform: Platform, screens: ScreenRegistry, config: AppConfig): App {
-  const store = createLocalStore(platform.store);
+export function startApp(
+  platform: Platform,
+  screens: ScreenRegistry,
+  config: AppConfig,
+  launch: Launch = beginLaunch(platform, config),
+): App {
+  const { store, launchAddress, alertOrders, early } = launch;
   const history = platform.screen.history;
-  const named = history.current();
-  const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
-  // Whether the launch ends on the alert list is known from the store alone: the list's request
-  // leaves now, long before the hub routes and the list is up to ask for it, and its reply is
-  // read and ordered off the main thread as soon as it comes.
-  const toList = launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') === 'alert_history';
-  // The early request's reply is ordered here, and the list takes it.
-  const alertOrders = appAlertOrders(platform.workers);
-  const service = createServiceTransport(platform, config.serviceOrigin, platform.screen.origin);
-  const early = earlyAlerts(service, store, (body, signal) => alertOrders.post(service, body, signal));
-  if (toList) {
-    early.send();
-    // The date pattern the list asks for next is looked up meanwhile: its worker, like the
-    // request's, takes long to start while the page is busy with the hub.
-    platform.datePattern.prepare?.();
-  }
   const transport = early.transport;
   const host = platform.screen.root;
   render(
