@@ -1,5 +1,4 @@
 import type { ScreenHistory, ScreenLayer } from '../screenLayer';
-import { promptTurn } from './turns';
 
 interface EntryState {
   readonly screen: string;
@@ -115,10 +114,9 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
     root,
     origin: location.origin,
     whenReady(handler) {
-      // A screen mounted once the platform is ready takes its ready steps (its first calls) next,
-      // not behind every task already waiting: a 0 ms timer waited behind the frame and the
-      // replies queued meanwhile, which held the alert list's first screen back on a slow phone.
-      if (ready) void promptTurn().then(handler);
+      // Behind the tasks already waiting, not ahead of them: the alert list's early reply, which
+      // its worker sends while the list mounts, is then in when the list asks for it.
+      if (ready) setTimeout(handler, 0);
       else readyQueue.push(handler);
     },
     onBackKey(handler) {

@@ -17,10 +17,10 @@ export function yieldTurn(): Promise<void> {
 }
 
 /**
- * A turn for one split of work whose next step is wanted at once (the app's start, a screen's
- * ready steps): the scheduler's yield where there is one, whose continuation goes on ahead of
- * other tasks once input and drawing have had their turn. Never for a long run of slices, which
- * it would let starve every other task (see yieldTurn).
+ * A turn for one split of work whose next step is wanted at once (the app's start): the
+ * scheduler's yield where there is one, whose continuation goes on ahead of other tasks once
+ * input and drawing have had their turn. Never for a long run of slices, which it would let
+ * starve every other task (see yieldTurn).
  */
 export function promptTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Partial<Scheduler> }).scheduler;
