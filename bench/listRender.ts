@@ -94,8 +94,13 @@ async function session(h: Harness): Promise<Login> {
  * thread that parsed the page at `url` counts: the trace holds every renderer's main thread, and
  * two processes' tasks that happen to overlap are no task of the page's.
  */
+const thread = (event: TraceEvent): string => `${event.pid}:${event.tid}`;
+
+/** The page's own request: where the trace's times of the page are counted from. */
+const pageRequest = (events: readonly TraceEvent[], url: string): TraceEvent | undefined =>
+  events.find((event) => event.name === 'ResourceSendRequest' && event.args?.data?.url === `${url}/`);
+
 function longestStretch(events: readonly TraceEvent[], url: string): number {
-  const thread = (event: TraceEvent): string => `${event.pid}:${event.tid}`;
   const pageThreads = new Set(
     events
       .filter((event) => event.name === 'ParseHTML' && event.args?.beginData?.url?.startsWith(url) === true)
@@ -129,13 +134,11 @@ const traceCategories = ['toplevel', 'devtools.timeline'];
  * up to four times faster than it would on the phone the bench stands for.
  */
 function workerBusyBefore(events: readonly TraceEvent[], url: string, until: number): number {
-  const page = events.find(
-    (event) => event.name === 'ResourceSendRequest' && event.args?.data?.url === `${url}/`,
-  );
+  const page = pageRequest(events, url);
   const workers = new Set(
     events
       .filter((event) => event.name === 'thread_name' && event.args?.name === 'DedicatedWorker thread')
-      .map((event) => `${event.pid}:${event.tid}`),
+      .map(thread),
   );
   if (!page) return Number.NaN;
   return (
@@ -144,7 +147,7 @@ function workerBusyBefore(events: readonly TraceEvent[], url: string, until: num
         (event) =>
           event.ph === 'X' &&
           event.name === 'ThreadControllerImpl::RunTask' &&
-          workers.has(`${event.pid}:${event.tid}`) &&
+          workers.has(thread(event)) &&
           (event.ts - page.ts) / 1000 < until,
       )
       .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000
@@ -158,7 +161,7 @@ function workerBusyBefore(events: readonly TraceEvent[], url: string, until: num
 function callTimes(events: readonly TraceEvent[], url: string): ListFigures['call'] {
   const first = (name: string, test: (data: NonNullable<TraceEvent['args']>['data']) => boolean) =>
     events.find((event) => event.name === name && event.args?.data !== undefined && test(event.args.data));
-  const page = first('ResourceSendRequest', (data) => data?.url === `${url}/`);
+  const page = pageRequest(events, url);
   const sent = first('ResourceSendRequest', (data) => data?.url?.endsWith('/webService.php') === true);
   const id = sent?.args?.data?.requestId;
   const at = (event: TraceEvent | undefined): number =>

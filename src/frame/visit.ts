@@ -1,4 +1,3 @@
-import type { AlertOrders } from '../service/alertOrders';
 import { render, type TemplateResult } from 'lit-html';
 import type { AppConfig } from '../config';
 import type { AudioPlayer } from '../platform/audio';
@@ -13,6 +12,7 @@ import type { PhotoLibrary } from '../platform/photos';
 import type { Platform } from '../platform/platform';
 import type { PositionSource } from '../platform/position';
 import type { PlatformPushEvent, PushProviderEvent } from '../platform/push';
+import type { AlertOrders } from '../service/alertOrders';
 import type { ServiceTransport } from '../service/endpoint';
 import type { LocalStore } from './localStore';
 import type { FrameNotices } from './notices';

@@ -1,4 +1,3 @@
-import type { Workers } from './workers';
 import type { AppUpdates } from './appUpdates';
 import type { AudioPlayer } from './audio';
 import type { CalendarBridge } from './calendar';
@@ -18,6 +17,7 @@ import type { PositionSource } from './position';
 import type { PushProvider } from './push';
 import type { ScreenLayer } from './screenLayer';
 import type { Timers } from './timers';
+import type { Workers } from './workers';
 
 /** Everything the app needs from the phone, one contract per capability. */
 export interface Platform {

@@ -247,11 +247,13 @@ describe('the alert list ordered off the page', () => {
     expect(worker.started[0]?.terminated).toBe(true);
   });
 
-  it('orders on the page when no worker can be started', async () => {
+  it('posts and orders on the page when no worker can be started', async () => {
     const orders = createAlertOrders(() => {
       throw new TypeError('refused');
     }, 12);
-    orders.prepare();
+    const { transport, posts } = service(reply(text), { inWorker: true });
+    expect(await orders.post(transport, body, new AbortController().signal)).toEqual(reply(text));
+    expect(posts).toEqual([body]);
     expect(await ordered(orders, text)).toEqual(await ordered(onPage, text));
   });
 

@@ -30,8 +30,6 @@ export interface OrderedAlerts {
 }
 
 export interface AlertOrders {
-  /** Starts a worker ahead of the reply it will be given: it takes a while to start. */
-  prepare(): void;
   /**
    * Posts `body`, the list's request, and orders its reply as soon as it comes, for the list to
    * take when it asks: from a worker where the transport lets one post, else from the page.
@@ -82,6 +80,7 @@ export function createAlertOrders(
     return ready ?? fresh();
   };
 
+  /** Starts a worker ahead of the reply it will be given: it takes a while to start. */
   const prepare = (): void => {
     spare ??= fresh();
   };
@@ -115,7 +114,6 @@ export function createAlertOrders(
   };
 
   return {
-    prepare,
     async post(transport, body, signal) {
       const terms = transport.inWorker?.();
       // The ask goes with the worker's start: the request then leaves as soon as the worker runs,
@@ -227,18 +225,20 @@ function converse(worker: WorkerPort, first: 'reply' | 'head', head: number): Co
   let count = 0;
   let settleAll: { resolve(all: readonly AlertRecord[]): void; reject(): void } | undefined;
 
+  const over = (): void => {
+    stage = 'over';
+    worker.terminate();
+  };
   const end = (): void => {
     if (stage === 'reply') settleReply(undefined);
     if (stage === 'reply' || stage === 'head') settleOrdered({ kind: 'failed' });
     if (stage === 'rest') settleAll?.reject();
-    stage = 'over';
-    worker.terminate();
+    over();
   };
   const allIn = (): void => {
     if (collected.length < count) return;
     settleAll?.resolve(collected);
-    stage = 'over';
-    worker.terminate();
+    over();
   };
   const onHead = (message: Message<'head'>): void => {
     stage = 'rest';
@@ -272,8 +272,7 @@ function converse(worker: WorkerPort, first: 'reply' | 'head', head: number): Co
     } else if (stage === 'head') {
       if ((message as Partial<OrderMessage> | null)?.kind === 'undecodable') {
         settleOrdered({ kind: 'undecodable' });
-        stage = 'over';
-        worker.terminate();
+        over();
       } else if (isHead(message, head)) onHead(message);
       else end();
     } else if (stage === 'rest') {

@@ -3,7 +3,6 @@ import { fakeAudio } from './fake/audio';
 import { fakeCalendar } from './fake/calendar';
 import { fakeCredentials } from './fake/credentials';
 import { fakeDatePattern } from './fake/datePattern';
-import { fakeWorkers } from './fake/workers';
 import { fakeDevice } from './fake/device';
 import { fakeDialogs } from './fake/dialogs';
 import { fakeEmail } from './fake/email';
@@ -19,6 +18,7 @@ import { fakeScreenLayer } from './fake/screenLayer';
 import { fakeStore } from './fake/store';
 import { fakeTimers } from './fake/timers';
 import { fakeUpdates } from './fake/updates';
+import { fakeWorkers } from './fake/workers';
 
 export { decodeForm, reply, type SentRequest } from './fake/http';
 export type { ShownDialog } from './fake/dialogs';

@@ -1,4 +1,3 @@
-import { browserWorkers } from './workers';
 import type { AppConfig } from '../../config';
 import type { Platform } from '../platform';
 import { createAppShell } from './appShell';
@@ -20,6 +19,7 @@ import { browserPosition } from './position';
 import { createRelayPushProvider } from './push';
 import { createBrowserScreenLayer } from './screenLayer';
 import { browserTimers } from './timers';
+import { browserWorkers } from './workers';
 
 export function createBrowserPlatform(root: HTMLElement, config: AppConfig): Platform {
   const serviceOrigin = config.serviceOrigin;
