@@ -6,13 +6,18 @@ import { firstSeenKey, firstSeenScript, median, ms, ratio, servePages } from './
 /**
  * The alert list at 1,000 and 10,000 alerts for one member, against a static page of the same
  * items, both at 4x CPU throttling: first item on screen, last item in place (reachable by
- * scrolling), the longest main-thread task from a trace, and the heap after a collection.
- * Both run in a Chromium of their own, driven over the DevTools pipe (see cdpPipe.ts).
+ * scrolling) and the heap after a collection, each from runs without a trace; the longest
+ * main-thread task from runs with one. Both run in a Chromium of their own, driven over the
+ * DevTools pipe (see cdpPipe.ts).
  */
 
 export interface ListFigures {
   readonly count: number;
   readonly firstItem: number;
+  /** When the list's screen was first in the page: the start (the hub and its routing) is done. */
+  readonly listUp: number;
+  /** From the list's screen in the page to its first item on screen (median of each run's). */
+  readonly listOwn: number;
   readonly lastItem: number;
   readonly longestTask: number;
   /** While the member scrolls down in steps, and while the list is held at its end. */
@@ -26,7 +31,7 @@ export interface ListFigures {
   readonly reference: { readonly firstItem: number; readonly lastItem: number; readonly longestTask: number };
 }
 
-const runs = 3;
+const runs = 5;
 
 /**
  * The member's alerts, straight into the database so that no push goes out for them: as many as
@@ -217,88 +222,104 @@ function scrollScript(how: Exclude<Scrolling, 'none'>, count: number): string {
 }
 
 const lastInKey = '__lastIn';
+const listUpKey = '__listUp';
 
 /**
- * A start-up script that notes when the list's last item is first in the page, from the page
- * itself: a poll from the bench is a task of the page's like any other, and waits behind its work.
+ * A start-up script that notes when `selector` first matches in the page, under `key`, from the
+ * page itself: a poll from the bench is a task of the page's like any other, and waits behind its
+ * work.
  */
-function lastInScript(count: number): string {
+function firstInScript(selector: string, key: string): string {
   return `new MutationObserver((_, observer) => {
-    if (!document.getElementById(${JSON.stringify(`alert-${count - 1}`)})) return;
-    window[${JSON.stringify(lastInKey)}] = performance.now();
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
+    window[${JSON.stringify(key)}] = performance.now();
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });`;
 }
 
-async function appRun(
+const noted = (key: string): string => `window[${JSON.stringify(key)}]`;
+
+function appOptions(url: string, count: number, login: Login) {
+  const signedIn = `localStorage.setItem('isUserLoggedIn', 'Yes'); localStorage.setItem('user_id', ${JSON.stringify(login.userId)});`;
+  return {
+    cookies: [{ ...login.cookie, domain: new URL(url).hostname, path: '/' }],
+    scripts: [
+      signedIn,
+      firstSeenScript('.alert-header', 'first'),
+      firstInScript(`#alert-${count - 1}`, lastInKey),
+      firstInScript('[data-screen="alert_history"]', listUpKey),
+    ],
+  };
+}
+
+/**
+ * The app's times, in a run without a trace: recording one slows the app's page by some 5-15%
+ * at 1,000 alerts, and the static page's hardly at all, and no member's phone records one.
+ */
+async function appTimes(browser: PipeBrowser, url: string, count: number, login: Login) {
+  return browser.onPhone(
+    async (page) => {
+      await page.send('Page.navigate', { url: `${url}/` });
+      const firstItem = await page.waitFor<number>(seenFirst);
+      const listUp = await page.waitFor<number>(noted(listUpKey));
+      const lastItem = await page.waitFor<number>(noted(lastInKey));
+      // Opening an item: from the tap to the frame that shows its body.
+      const openPaint = await page.evaluate<number>(`new Promise((resolve) => {
+      const header = document.querySelector('#alert-button-5');
+      const started = performance.now();
+      header.click();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+    })`);
+      return { firstItem, listUp, lastItem, openPaint, heapMb: await heapMb(page) };
+    },
+    appOptions(url, count, login),
+  );
+}
+
+/**
+ * The app's tasks, from a trace of a run in which the member moves as `scrolling` says: the
+ * longest, and for a list left alone its call's times and the workers' part before the first item.
+ */
+async function appTasks(
   browser: PipeBrowser,
   url: string,
   count: number,
   login: Login,
   scrolling: Scrolling = 'none',
 ) {
-  const signedIn = `localStorage.setItem('isUserLoggedIn', 'Yes'); localStorage.setItem('user_id', ${JSON.stringify(login.userId)});`;
   return browser.onPhone(
     async (page) => {
       let firstItem = 0;
-      let lastItem = 0;
-      let lastOnScreen = 0;
+      let lastOnScreen = Number.NaN;
       const events = await browser.trace(traceCategories, async () => {
         await page.send('Page.navigate', { url: `${url}/` });
         firstItem = await page.waitFor<number>(seenFirst);
-        if (scrolling !== 'none') {
-          await page.evaluate(scrollScript(scrolling, count));
-          lastOnScreen = await page.waitFor<number>(`window[${JSON.stringify(lastOnScreenKey)}]`);
+        if (scrolling === 'none') {
+          await page.waitFor<number>(noted(lastInKey));
           return;
         }
-        lastItem = await page.waitFor<number>(`window[${JSON.stringify(lastInKey)}]`);
+        await page.evaluate(scrollScript(scrolling, count));
+        lastOnScreen = await page.waitFor<number>(noted(lastOnScreenKey));
       });
-      const longestTask = longestStretch(events, url);
-      if (scrolling !== 'none')
-        return {
-          firstItem,
-          lastItem,
-          lastOnScreen,
-          longestTask,
-          heapMb: Number.NaN,
-          openPaint: Number.NaN,
-          call: { sent: Number.NaN, firstByte: Number.NaN, whole: Number.NaN },
-          workerBusy: Number.NaN,
-        };
-      // Where the time before the first item goes: when the list's request left and its reply came.
-      const call = callTimes(events, url);
-      const workerBusy = workerBusyBefore(events, url, firstItem);
-      // Opening an item: from the tap to the frame that shows its body.
-      const openPaint = await page.evaluate<number>(`new Promise((resolve) => {
-        const header = document.querySelector('#alert-button-5');
-        const started = performance.now();
-        header.click();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
-      })`);
       return {
-        firstItem,
-        lastItem,
+        longestTask: longestStretch(events, url),
         lastOnScreen,
-        longestTask,
-        heapMb: await heapMb(page),
-        openPaint,
-        call,
-        workerBusy,
+        // Where the time before the first item goes: when the list's request left and its reply came.
+        call: callTimes(events, url),
+        workerBusy: workerBusyBefore(events, url, firstItem),
       };
     },
-    {
-      cookies: [{ ...login.cookie, domain: new URL(url).hostname, path: '/' }],
-      scripts: [signedIn, firstSeenScript('.alert-header', 'first'), lastInScript(count)],
-    },
+    appOptions(url, count, login),
   );
 }
 
-async function referenceRun(browser: PipeBrowser, url: string, count: number) {
+/** The static page's times without a trace, or its longest task from one. */
+async function referenceRun(browser: PipeBrowser, url: string, count: number, traced: boolean) {
   return browser.onPhone(
     async (page) => {
       let firstItem = 0;
       let lastItem = 0;
-      const events = await browser.trace(traceCategories, async () => {
+      const load = async (): Promise<void> => {
         await page.send('Page.navigate', { url });
         firstItem = await page.waitFor<number>(seenFirst);
         // The static page has every item laid out once it is loaded.
@@ -310,8 +331,13 @@ async function referenceRun(browser: PipeBrowser, url: string, count: number) {
           if (document.readyState === 'complete') done();
           else addEventListener('load', done, { once: true });
         })`);
-      });
-      return { firstItem, lastItem, longestTask: longestStretch(events, url) };
+      };
+      if (!traced) {
+        await load();
+        return { firstItem, lastItem, longestTask: Number.NaN };
+      }
+      const events = await browser.trace(traceCategories, load);
+      return { firstItem: Number.NaN, lastItem: Number.NaN, longestTask: longestStretch(events, url) };
     },
     { scripts: [firstSeenScript('.item button', 'first')] },
   );
@@ -322,16 +348,22 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
   const reference = await servePages({ '/': staticPage(count) });
   const login = await session(h);
   const browser = await launchPipeBrowser();
-  const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
+  const times: Array<Awaited<ReturnType<typeof appTimes>>> = [];
+  const tasks: Array<Awaited<ReturnType<typeof appTasks>>> = [];
   const ref: Array<Awaited<ReturnType<typeof referenceRun>>> = [];
-  const steps: Array<Awaited<ReturnType<typeof appRun>>> = [];
-  const jump: Array<Awaited<ReturnType<typeof appRun>>> = [];
+  const refTasks: Array<Awaited<ReturnType<typeof referenceRun>>> = [];
+  const steps: Array<Awaited<ReturnType<typeof appTasks>>> = [];
+  const jump: Array<Awaited<ReturnType<typeof appTasks>>> = [];
   try {
+    // Each figure's runs and its reference's alternate, so that a machine busier for a while
+    // weighs on both alike.
     for (let i = 0; i < runs; i++) {
-      app.push(await appRun(browser, h.url, count, login));
-      ref.push(await referenceRun(browser, `${reference.url}/`, count));
-      steps.push(await appRun(browser, h.url, count, login, 'steps'));
-      jump.push(await appRun(browser, h.url, count, login, 'jump'));
+      times.push(await appTimes(browser, h.url, count, login));
+      ref.push(await referenceRun(browser, `${reference.url}/`, count, false));
+      tasks.push(await appTasks(browser, h.url, count, login));
+      refTasks.push(await referenceRun(browser, `${reference.url}/`, count, true));
+      steps.push(await appTasks(browser, h.url, count, login, 'steps'));
+      jump.push(await appTasks(browser, h.url, count, login, 'jump'));
     }
   } finally {
     await browser.close();
@@ -345,22 +377,24 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
   });
   return {
     count,
-    firstItem: m(app, (r) => r.firstItem),
-    lastItem: m(app, (r) => r.lastItem),
-    longestTask: m(app, (r) => r.longestTask),
+    firstItem: m(times, (r) => r.firstItem),
+    listUp: m(times, (r) => r.listUp),
+    listOwn: m(times, (r) => r.firstItem - r.listUp),
+    lastItem: m(times, (r) => r.lastItem),
+    longestTask: m(tasks, (r) => r.longestTask),
     scrolled: { steps: moving(steps), jump: moving(jump) },
-    heapMb: m(app, (r) => r.heapMb),
-    openPaint: m(app, (r) => r.openPaint),
+    heapMb: m(times, (r) => r.heapMb),
+    openPaint: m(times, (r) => r.openPaint),
     call: {
-      sent: m(app, (r) => r.call.sent),
-      firstByte: m(app, (r) => r.call.firstByte),
-      whole: m(app, (r) => r.call.whole),
+      sent: m(tasks, (r) => r.call.sent),
+      firstByte: m(tasks, (r) => r.call.firstByte),
+      whole: m(tasks, (r) => r.call.whole),
     },
-    workerBusy: m(app, (r) => r.workerBusy),
+    workerBusy: m(tasks, (r) => r.workerBusy),
     reference: {
       firstItem: m(ref, (r) => r.firstItem),
       lastItem: m(ref, (r) => r.lastItem),
-      longestTask: m(ref, (r) => r.longestTask),
+      longestTask: m(refTasks, (r) => r.longestTask),
     },
   };
 }
@@ -370,6 +404,7 @@ export function reportList(f: ListFigures): string[] {
     `Alert list of ${f.count.toLocaleString('en')} alerts (4x CPU throttling, median of ${runs}; the static page of the same items in brackets):`,
     `  getAlerts sent at ${ms(f.call.sent)}, its reply from ${ms(f.call.firstByte)} to ${ms(f.call.whole)}`,
     `  workers busy before the first item ${ms(f.workerBusy)}, at this machine's speed: DevTools cannot slow them`,
+    `  the list's screen in the page at ${ms(f.listUp)}, its first item ${ms(f.listOwn)} later`,
     `  first item on screen ${ms(f.firstItem)} (${ms(f.reference.firstItem)}), ratio ${ratio(f.firstItem, f.reference.firstItem)} (target <= ${f.count >= 10_000 ? '2.00' : '1.50'}x)`,
     `  last item reachable ${ms(f.lastItem)} (${ms(f.reference.lastItem)}), ratio ${ratio(f.lastItem, f.reference.lastItem)} (target <= 0.50x)`,
     `  longest main-thread task ${ms(f.longestTask)} (${ms(f.reference.longestTask)}) (target <= 100 ms)`,
