@@ -68,12 +68,14 @@ describe('a long list drawn in chunks', () => {
       names,
       () => undefined,
     );
-    await settle();
-    // Groups of 3 and 10, then 4; the second group in chunks of 4, 4 and 2.
     const heights = (selector: string): string[] =>
       [...root.querySelectorAll<HTMLElement>(selector)].map((el) =>
         el.style.getPropertyValue('contain-intrinsic-size'),
       );
+    // Until the first group is painted, one place stands in for all the later ones.
+    expect(heights('#list > .name-chunk')).toEqual(['auto 60px', 'auto 280px']);
+    await settle();
+    // Groups of 3 and 10, then 4; the second group in chunks of 4, 4 and 2.
     expect(heights('#list > .name-chunk')).toEqual(['auto 60px', 'auto 200px', 'auto 80px']);
     expect(heights('#name-chunk-1 > .name-chunk')).toEqual(['auto 80px', 'auto 80px', 'auto 40px']);
   });

@@ -43,8 +43,14 @@ export function drawInChunks<T>(
   done: () => void,
   toCome?: ItemsToCome,
 ): void {
-  const groups = ranges(0, toCome?.count ?? items.length, [list.firstChunk, list.groupSize]);
-  v.renderInto(list.into, placesFor(list, groups, list.placeClass));
+  const count = toCome?.count ?? items.length;
+  const groups = ranges(0, count, [list.firstChunk, list.groupSize]);
+  // Until the first group is painted, one place stands in for every later group, as tall as they
+  // will be, so the list is as long as it will be: a hundred places (10,000 items) took some 10 ms
+  // to make on a slow phone, ahead of the first screen.
+  const [head] = groups;
+  const standIn = groups.length > 2 && head ? [head, [head[1], count] as const] : undefined;
+  v.renderInto(list.into, placesFor(list, standIn ?? groups, list.placeClass));
   // The first group, then the last, so that the end of the list can be reached by a fling or the
   // scrollbar early; then the ones between, in order.
   const last = groups.length - 1;
@@ -70,15 +76,18 @@ export function drawInChunks<T>(
     );
     if (chunk + 1 < chunks.length) void v.nextTurn().then(() => drawChunk(step, group, chunks, chunk + 1));
     else if (step + 1 < turn.length)
-      void (step === 0 ? painted().then(() => toCome?.ready()) : v.nextTurn()).then(() =>
-        drawGroup(step + 1),
-      );
+      void (step === 0 ? painted().then(placeEveryGroup) : v.nextTurn()).then(() => drawGroup(step + 1));
     else done();
   };
   // The first screenful is painted before the rest is drawn: the page's turns come ahead of its
   // frames, so it would otherwise show nothing until the list is nearly all there.
   const painted = (): Promise<void> =>
     new Promise<void>((resolve) => v.nextFrame(() => resolve())).then(() => v.nextTurn());
+  // The first group's place is the same element throughout, its items drawn in it left as they are.
+  const placeEveryGroup = (): Promise<void> | undefined => {
+    if (standIn) v.renderInto(list.into, placesFor(list, groups, list.placeClass));
+    return toCome?.ready();
+  };
   drawGroup(0);
 }
 
