@@ -47,6 +47,22 @@ describe('UTC times in the phone’s zone', () => {
     expect(getUTCTime('2014-01-05')).toBeUndefined();
     expect(getUTCTime('')).toBeUndefined();
   });
+
+  it.each([
+    ['2024-02-29 12:00:00', Date.UTC(2024, 1, 29, 12)],
+    ['2000-02-29 00:00:00', Date.UTC(2000, 1, 29)],
+    ['2025-12-31 23:59:59', Date.UTC(2025, 11, 31, 23, 59, 59)],
+    ['2025-1-5 7:05:09', Date.UTC(2025, 0, 5, 7, 5, 9)],
+    ['1900-02-29 00:00:00', undefined],
+    ['2024-04-31 12:00:00', undefined],
+    ['2024-00-10 12:00:00', undefined],
+    ['2024-06-00 12:00:00', undefined],
+    ['2024-06-10 24:00:00', undefined],
+    ['2024-06-10 12:60:00', undefined],
+    ['0999-06-10 12:00:00', undefined],
+  ])('reads %s as a real moment of the calendar or none', (text, moment) => {
+    expect(getUTCTime(text)).toBe(moment);
+  });
 });
 
 describe('event times', () => {
