@@ -14,6 +14,20 @@ export function median(values: readonly number[]): number {
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;
 export const ratio = (value: number, reference: number): string => `${(value / reference).toFixed(2)}x`;
 
+/** The median and the spread (lowest to highest) of a figure. */
+export const spread = (values: readonly number[]): string =>
+  `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
+
+/**
+ * The ratio of each run's figure to the same run's reference, median and spread: runs a few
+ * seconds apart share the machine's mood of the moment, which moves by more than the margins.
+ */
+export function runRatios(values: readonly number[], reference: readonly number[]): string {
+  const ratios = values.map((value, i) => value / (reference[i] ?? Number.NaN));
+  const x = (value: number): string => `${value.toFixed(2)}x`;
+  return `${x(median(ratios))} (${x(Math.min(...ratios))}-${x(Math.max(...ratios))})`;
+}
+
 /** The phone every bench page runs as: its screen in CSS pixels, and how much slower its CPU is than this machine's. */
 export const phone = { width: 390, height: 844, cpuSlowdown: 4 } as const;
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
-import { median, ms, onPhone, ratio, servePages, watchFirstSeen } from './common';
+import { median, onPhone, ratio, runRatios, servePages, spread, watchFirstSeen } from './common';
 
 /**
  * How soon the start hub's buttons are painted, at 4x CPU throttling, cold, in runs that take
@@ -92,17 +92,6 @@ export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Prom
     await reference.close();
   }
   return result;
-}
-
-/** The median and the spread (lowest to highest) of a figure. */
-const spread = (values: readonly number[]): string =>
-  `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
-
-/** The ratio of each run's figure to the same run's reference: median and spread. */
-function runRatios(values: readonly number[], reference: readonly number[]): string {
-  const ratios = values.map((value, i) => value / (reference[i] ?? Number.NaN));
-  const x = (value: number): string => `${value.toFixed(2)}x`;
-  return `${x(median(ratios))} (${x(Math.min(...ratios))}-${x(Math.max(...ratios))})`;
 }
 
 export function reportHubPaint(result: HubPaint): string[] {

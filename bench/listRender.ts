@@ -1,7 +1,7 @@
 import type { Harness } from '../e2e/harness';
 import { demoEmail, demoPassword } from '../server/seed';
 import { launchPipeBrowser, type PipeBrowser, type PipePage, type TraceEvent } from './cdpPipe';
-import { firstSeenKey, firstSeenScript, median, ms, ratio, servePages } from './common';
+import { firstSeenKey, firstSeenScript, median, ms, ratio, runRatios, servePages } from './common';
 
 /**
  * The alert list at 1,000 and 10,000 alerts for one member, against a static page of the same
@@ -29,6 +29,12 @@ export interface ListFigures {
   /** How long workers ran before the first item was on screen, at this machine's own speed. */
   readonly workerBusy: number;
   readonly reference: { readonly firstItem: number; readonly lastItem: number; readonly longestTask: number };
+  /** Each run's first and last item beside its reference's, run just before it. */
+  readonly perRun: {
+    readonly firstItem: readonly number[];
+    readonly lastItem: readonly number[];
+    readonly reference: { readonly firstItem: readonly number[]; readonly lastItem: readonly number[] };
+  };
 }
 
 const runs = 5;
@@ -396,6 +402,11 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
       lastItem: m(ref, (r) => r.lastItem),
       longestTask: m(refTasks, (r) => r.longestTask),
     },
+    perRun: {
+      firstItem: times.map((r) => r.firstItem),
+      lastItem: times.map((r) => r.lastItem),
+      reference: { firstItem: ref.map((r) => r.firstItem), lastItem: ref.map((r) => r.lastItem) },
+    },
   };
 }
 
@@ -405,8 +416,8 @@ export function reportList(f: ListFigures): string[] {
     `  getAlerts sent at ${ms(f.call.sent)}, its reply from ${ms(f.call.firstByte)} to ${ms(f.call.whole)}`,
     `  workers busy before the first item ${ms(f.workerBusy)}, at this machine's speed: DevTools cannot slow them`,
     `  the list's screen in the page at ${ms(f.listUp)}, its first item ${ms(f.listOwn)} later`,
-    `  first item on screen ${ms(f.firstItem)} (${ms(f.reference.firstItem)}), ratio ${ratio(f.firstItem, f.reference.firstItem)} (target <= ${f.count >= 10_000 ? '2.00' : '1.50'}x)`,
-    `  last item reachable ${ms(f.lastItem)} (${ms(f.reference.lastItem)}), ratio ${ratio(f.lastItem, f.reference.lastItem)} (target <= 0.50x)`,
+    `  first item on screen ${ms(f.firstItem)} (${ms(f.reference.firstItem)}), ratio ${ratio(f.firstItem, f.reference.firstItem)}, per run ${runRatios(f.perRun.firstItem, f.perRun.reference.firstItem)} (target <= ${f.count >= 10_000 ? '2.00' : '1.50'}x)`,
+    `  last item reachable ${ms(f.lastItem)} (${ms(f.reference.lastItem)}), ratio ${ratio(f.lastItem, f.reference.lastItem)}, per run ${runRatios(f.perRun.lastItem, f.perRun.reference.lastItem)} (target <= 0.50x)`,
     `  longest main-thread task ${ms(f.longestTask)} (${ms(f.reference.longestTask)}) (target <= 100 ms)`,
     `  scrolling down in steps: last item on screen ${ms(f.scrolled.steps.lastOnScreen)}, longest task ${ms(f.scrolled.steps.longestTask)} (target <= 100 ms)`,
     `  jumping to the end: last item on screen ${ms(f.scrolled.jump.lastOnScreen)}, longest task ${ms(f.scrolled.jump.longestTask)} (target <= 100 ms)`,
