@@ -13,12 +13,14 @@ import { firstSeenKey, firstSeenScript, median, ms, ratio, runRatios, servePages
 
 export interface ListFigures {
   readonly count: number;
-  readonly firstItem: number;
+  /** Each run's, as its reference's below: the first item on screen. */
+  readonly firstItem: readonly number[];
   /** When the list's screen was first in the page: the start (the hub and its routing) is done. */
   readonly listUp: number;
   /** From the list's screen in the page to its first item on screen (median of each run's). */
   readonly listOwn: number;
-  readonly lastItem: number;
+  /** Each run's: the last item in place. */
+  readonly lastItem: readonly number[];
   readonly longestTask: number;
   /** While the member scrolls down in steps, and while the list is held at its end. */
   readonly scrolled: Readonly<Record<Exclude<Scrolling, 'none'>, MovingFigures>>;
@@ -28,12 +30,11 @@ export interface ListFigures {
   readonly call: { readonly sent: number; readonly firstByte: number; readonly whole: number };
   /** How long workers ran before the first item was on screen, at this machine's own speed. */
   readonly workerBusy: number;
-  readonly reference: { readonly firstItem: number; readonly lastItem: number; readonly longestTask: number };
-  /** Each run's first and last item beside its reference's, run just before it. */
-  readonly perRun: {
+  /** The static page's, each run just after the app's of the same index. */
+  readonly reference: {
     readonly firstItem: readonly number[];
     readonly lastItem: readonly number[];
-    readonly reference: { readonly firstItem: readonly number[]; readonly lastItem: readonly number[] };
+    readonly longestTask: number;
   };
 }
 
@@ -383,10 +384,10 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
   });
   return {
     count,
-    firstItem: m(times, (r) => r.firstItem),
+    firstItem: times.map((r) => r.firstItem),
     listUp: m(times, (r) => r.listUp),
     listOwn: m(times, (r) => r.firstItem - r.listUp),
-    lastItem: m(times, (r) => r.lastItem),
+    lastItem: times.map((r) => r.lastItem),
     longestTask: m(tasks, (r) => r.longestTask),
     scrolled: { steps: moving(steps), jump: moving(jump) },
     heapMb: m(times, (r) => r.heapMb),
@@ -398,16 +399,17 @@ export async function measureList(h: Harness, count: number): Promise<ListFigure
     },
     workerBusy: m(tasks, (r) => r.workerBusy),
     reference: {
-      firstItem: m(ref, (r) => r.firstItem),
-      lastItem: m(ref, (r) => r.lastItem),
+      firstItem: ref.map((r) => r.firstItem),
+      lastItem: ref.map((r) => r.lastItem),
       longestTask: m(refTasks, (r) => r.longestTask),
     },
-    perRun: {
-      firstItem: times.map((r) => r.firstItem),
-      lastItem: times.map((r) => r.lastItem),
-      reference: { firstItem: ref.map((r) => r.firstItem), lastItem: ref.map((r) => r.lastItem) },
-    },
   };
+}
+
+/** A figure's median beside its reference's, their ratio, and the ratio of each run to its reference's. */
+function beside(values: readonly number[], reference: readonly number[]): string {
+  const [value, theirs] = [median(values), median(reference)];
+  return `${ms(value)} (${ms(theirs)}), ratio ${ratio(value, theirs)}, per run ${runRatios(values, reference)}`;
 }
 
 export function reportList(f: ListFigures): string[] {
@@ -416,8 +418,8 @@ export function reportList(f: ListFigures): string[] {
     `  getAlerts sent at ${ms(f.call.sent)}, its reply from ${ms(f.call.firstByte)} to ${ms(f.call.whole)}`,
     `  workers busy before the first item ${ms(f.workerBusy)}, at this machine's speed: DevTools cannot slow them`,
     `  the list's screen in the page at ${ms(f.listUp)}, its first item ${ms(f.listOwn)} later`,
-    `  first item on screen ${ms(f.firstItem)} (${ms(f.reference.firstItem)}), ratio ${ratio(f.firstItem, f.reference.firstItem)}, per run ${runRatios(f.perRun.firstItem, f.perRun.reference.firstItem)} (target <= ${f.count >= 10_000 ? '2.00' : '1.50'}x)`,
-    `  last item reachable ${ms(f.lastItem)} (${ms(f.reference.lastItem)}), ratio ${ratio(f.lastItem, f.reference.lastItem)}, per run ${runRatios(f.perRun.lastItem, f.perRun.reference.lastItem)} (target <= 0.50x)`,
+    `  first item on screen ${beside(f.firstItem, f.reference.firstItem)} (target <= ${f.count >= 10_000 ? '2.00' : '1.50'}x)`,
+    `  last item reachable ${beside(f.lastItem, f.reference.lastItem)} (target <= 0.50x)`,
     `  longest main-thread task ${ms(f.longestTask)} (${ms(f.reference.longestTask)}) (target <= 100 ms)`,
     `  scrolling down in steps: last item on screen ${ms(f.scrolled.steps.lastOnScreen)}, longest task ${ms(f.scrolled.steps.longestTask)} (target <= 100 ms)`,
     `  jumping to the end: last item on screen ${ms(f.scrolled.jump.lastOnScreen)}, longest task ${ms(f.scrolled.jump.longestTask)} (target <= 100 ms)`,

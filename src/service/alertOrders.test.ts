@@ -13,6 +13,7 @@ import type { WorkerPort } from '../platform/workers';
 import { reply } from '../testing/fake/http';
 import type { ServiceTransport } from './endpoint';
 import { createAlertOrders, onPageChars } from './alertOrders';
+import { trimReplyText } from './replies';
 
 const noTurn = (): Promise<void> => Promise.resolve();
 
@@ -96,7 +97,7 @@ function fakeWorker(
       else {
         const outcome = fetched(ask);
         if (outcome === 'error') return void send(['error']);
-        const ordering = succeeded(outcome) ? order(outcome.text.trim(), ask.head) : [];
+        const ordering = succeeded(outcome) ? order(trimReplyText(outcome.text), ask.head) : [];
         void send([{ kind: 'reply', outcome }, ...ordering]);
       }
     };

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../screenNames';
 import { callSites, type CallSite } from '../service/callSites';
 import type { MethodName } from '../service/methods';
-import { serverError } from '../service/replies';
-import { trimReplyText } from '../service/replies';
+import { serverError, trimReplyText } from '../service/replies';
 import { reply } from './fakePlatform';
 import { flush, launchOn, type TestApp } from './testApp';
 
