@@ -212,11 +212,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': importZone({ forbid: ['frame', ...screenFolders], browser: true }) },
   },
   {
-    // The two places that see everything: the entry point and the registry.
-    files: ['src/main.ts'],
+    // The places that see everything: the entry points (the app's, and the page's first script)
+    // and the registry.
+    files: ['src/main.ts', 'src/boot.ts', 'src/bootEntry.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': importZone({ browser: true }) },
   },
   { files: ['src/screens.ts'], rules: { 'no-restricted-imports': importZone({}) } },
+  // The page's first script against the app's launch, both on the browser's own layer.
+  {
+    files: ['src/boot.test.ts'],
+    rules: { 'no-restricted-imports': importZone({ tests: true, browser: true }) },
+  },
   {
     files: ['src/testing/**/*.ts'],
     rules: { 'no-restricted-imports': importZone({ tests: true, native: true }) },

@@ -84,8 +84,55 @@ function stylesheetsLast(): Plugin {
   };
 }
 
+/**
+ * The page's first script (src/boot.ts) built on its own and written into the page where it
+ * holds its place, so that it runs as the page is parsed rather than after the app's script has
+ * come. It is given the built address of the list's worker, which it starts; the development
+ * server's page has none, and there it sees only to the splash.
+ */
+function pageBoot(): Plugin {
+  const place = '<script data-page-boot></script>';
+  let built: Promise<string> | undefined;
+  const buildBoot = async (listWorker: string | undefined): Promise<string> => {
+    const output = await build({
+      configFile: false,
+      logLevel: 'warn',
+      define: { 'import.meta.env.ORVANE_LIST_WORKER': JSON.stringify(listWorker) },
+      build: {
+        write: false,
+        emptyOutDir: false,
+        copyPublicDir: false,
+        target: 'es2022',
+        minify: true,
+        lib: { entry: 'src/bootEntry.ts', formats: ['iife'], name: 'orvaneBoot' },
+      },
+    });
+    const result = Array.isArray(output) ? output[0] : output;
+    const chunk = result && 'output' in result ? result.output[0] : undefined;
+    if (!chunk || chunk.type !== 'chunk') throw new Error('The page boot script was not built.');
+    if (/<\/script/i.test(chunk.code)) throw new Error('The page boot script would end its element early.');
+    return chunk.code.trim();
+  };
+  return {
+    name: 'orvane-page-boot',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!html.includes(place)) throw new Error(`index.html has no ${place}.`);
+        const worker = Object.keys(context.bundle ?? {}).find((name) =>
+          /^assets\/alertOrderWorker-[\w-]+\.js$/.test(name),
+        );
+        if (context.bundle && worker === undefined) throw new Error('The list worker was not built.');
+        // The development server's page is the same for every load: its script is built once.
+        const code = context.bundle ? await buildBoot(`/${worker}`) : await (built ??= buildBoot(undefined));
+        return html.replace(place, `<script>${code}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [stylesheetsLast(), serviceWorker()],
+  plugins: [stylesheetsLast(), serviceWorker(), pageBoot()],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -10,7 +10,7 @@ let plain: TestService;
 
 const appPolicy =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'; " +
-  "require-trusted-types-for 'script'; trusted-types lit-html dompurify orvane-inert orvane-worker default; " +
+  "require-trusted-types-for 'script'; trusted-types lit-html dompurify orvane-inert orvane-worker orvane-boot default; " +
   'report-uri /csp-report';
 
 beforeAll(async () => {

@@ -42,7 +42,7 @@ export function appPolicyFor(options: PolicyOptions = {}): string {
     // templates, DOMPurify's sanitised markup, the inert parsing of service HTML, the service
     // worker, and a default one that lets through the single probe the map's library writes.
     "require-trusted-types-for 'script'",
-    'trusted-types lit-html dompurify orvane-inert orvane-worker default',
+    'trusted-types lit-html dompurify orvane-inert orvane-worker orvane-boot default',
     ...(options.reportUri === undefined ? [] : [`report-uri ${options.reportUri}`]),
   ].join('; ');
 }

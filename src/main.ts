@@ -1,22 +1,24 @@
 import './style.css';
 import { config } from './config';
 import { beginLaunch, startApp } from './frame/app';
+import { inShell } from './inShell';
 import { createBrowserPlatform } from './platform/browser/createBrowserPlatform';
 import { promptTurn } from './platform/browser/turns';
+import { endWorkersAhead } from './platform/browser/workers';
 import type { Platform } from './platform/platform';
 import { allScreens } from './screens';
-
-/** Capacitor's bridge defines this before any page script runs; the web has no such global. */
-const inShell =
-  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
-  true;
 
 const root = document.getElementById('app');
 if (root) {
   // What the launch starts ahead (the alert list's request) goes before the page's turn.
-  const begin = (ready: Platform) => ({ ready, launch: beginLaunch(ready, config) });
+  const begin = (ready: Platform) => {
+    const launch = beginLaunch(ready, config);
+    // The launch has taken the worker the page's first script started for it, if it wanted it.
+    endWorkersAhead();
+    return { ready, launch };
+  };
   // The shell's platform is a chunk of its own, fetched only there.
-  const launched = inShell
+  const launched = inShell()
     ? import('./platform/native/createNativePlatform').then((native) =>
         begin(native.createNativePlatform(root, config)),
       )

@@ -5,7 +5,7 @@ import type { Visit } from '../frame/visit';
 import { longText, piecesUpTo, shownAtOnce, showMoreLabel, splitIntoPieces } from '../longText';
 import type { AlertRecord } from '../service/alertRecords';
 import type { AlertOrders, OrderedAlerts } from '../service/alertOrders';
-import { listHead } from '../service/pageAlertOrders';
+import { listHead } from '../service/alertOrder';
 import { mapInSlices } from '../service/slices';
 import { getAlerts, type AlertAnswer } from '../service/methods';
 import { callServiceReading, type ReplyReader } from '../service/ServiceClient';

@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/testApp';
-import { launchTarget, screen as index } from './index';
+import { screen as index } from './index';
+import { launchTarget } from './launchTarget';
 import {
   backToAlertsMenu,
   launchError,

@@ -7,7 +7,7 @@ import { createServiceTransport } from '../service/endpoint';
 import { appAlertOrders } from '../service/pageAlertOrders';
 import { earlyAlerts, type EarlyAlerts } from './earlyAlerts';
 import { header } from './header';
-import { launchTarget } from './index';
+import { launchAddressOf, opensListAtLaunch } from './launchTarget';
 import { createLocalStore, type LocalStore } from './localStore';
 import { createNotices } from './notices';
 import { createBusyOverlay, type BusyOverlay } from './overlay';
@@ -52,8 +52,7 @@ export interface Launch {
  */
 export function beginLaunch(platform: Platform, config: AppConfig): Launch {
   const store = createLocalStore(platform.store);
-  const named = platform.screen.history.current();
-  const launchAddress = named !== undefined && isScreenName(named) ? named : undefined;
+  const launchAddress = launchAddressOf(platform.screen.history.current());
   // The early request's reply is ordered here, and the list takes it.
   const alertOrders = appAlertOrders(platform.workers);
   const service = createServiceTransport(platform, config.serviceOrigin, platform.screen.origin);
@@ -61,7 +60,7 @@ export function beginLaunch(platform: Platform, config: AppConfig): Launch {
   // The list's request leaves now, long before the hub routes and the list is up to ask for it,
   // and its reply is read and ordered off the main thread as soon as it comes; the date pattern
   // the list asks for next is looked up meanwhile.
-  if (launchTarget(launchAddress, store.read('isUserLoggedIn') === 'Yes') === 'alert_history') {
+  if (opensListAtLaunch(store, launchAddress)) {
     early.send();
     platform.datePattern.prepare?.();
   }

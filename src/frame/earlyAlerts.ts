@@ -1,7 +1,7 @@
 import type { HttpOutcome } from '../platform/http';
 import { encodeRequest } from '../service/encode';
 import type { ServiceTransport } from '../service/endpoint';
-import { getAlerts } from '../service/methods';
+import { getAlerts, type StoreReader } from '../service/methods';
 import type { LocalStore } from './localStore';
 import type { ScreenName } from './screen';
 
@@ -63,7 +63,7 @@ export function earlyAlerts(
       if (sent) return;
       sent = true;
       if (base.connectionType() === 'none') return;
-      const body = encodeRequest(getAlerts(store));
+      const body = listRequestBody(store);
       const controller = new AbortController();
       held = { body, toOpen: toOpen(store), reply: post(body, controller.signal), controller };
     },
@@ -73,6 +73,9 @@ export function earlyAlerts(
     },
   };
 }
+
+/** The list's `getAlerts` as it goes on the wire. */
+export const listRequestBody = (store: StoreReader): string => encodeRequest(getAlerts(store));
 
 const toOpen = (store: LocalStore): string =>
   JSON.stringify([store.read('comeFromPush'), store.read('alertIdForPush')]);

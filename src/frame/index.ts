@@ -1,11 +1,9 @@
 import { html } from 'lit-html';
 import { startPushRegistration } from './PushRouter';
-import { launchError, type Screen, type ScreenName } from './screen';
+import { launchTarget } from './launchTarget';
+import { launchError, type Screen } from './screen';
 import type { Visit } from './visit';
 import logo from '../assets/logo.svg';
-
-/** The screens a member who is not signed in may be sent to from the address. */
-const accountScreens: ReadonlySet<ScreenName> = new Set(['signin', 'register', 'forgetPassword']);
 
 /**
  * The start hub, and the one place that decides at start whether a member is signed in. Every
@@ -33,13 +31,6 @@ export const screen: Screen = {
     v.after(1, () => routingStep(v));
   },
 };
-
-/** Where a launch ends: the address's screen where the member may be there, else the usual place. */
-export function launchTarget(address: ScreenName | undefined, signedIn: boolean): ScreenName {
-  if (address === undefined || address === 'index') return signedIn ? 'alert_history' : 'index';
-  if (signedIn) return accountScreens.has(address) ? 'alert_history' : address;
-  return accountScreens.has(address) ? address : 'index';
-}
 
 function routingStep(v: Visit): void {
   v.hideSplash();

@@ -17,6 +17,9 @@ export interface AlertReply {
   readonly alerts: readonly AlertRecord[];
 }
 
+/** How many alerts the list draws at once, before the rest: the first screenful and a little more. */
+export const listHead = 12;
+
 /** An alert of the reply, read from its record. */
 const alertOf = (raw: RawRecord): AlertRecord => readAlertRecord(readRecord(raw), raw);
 
@@ -91,6 +94,10 @@ export type OrderAsk =
   | { readonly kind: 'order'; readonly text: string; readonly head: number }
   | { readonly kind: 'post'; readonly post: WorkerPost; readonly body: string; readonly head: number }
   | { readonly kind: 'rest' };
+
+/** The ask a worker is started with to post `body` and order its reply, `head` alerts first. */
+export const postAsk = (post: WorkerPost, body: string, head: number): string =>
+  JSON.stringify({ kind: 'post', post, body, head } satisfies OrderAsk);
 
 /**
  * What the worker sends back: for a post, the service's reply; then the head (or that the reply

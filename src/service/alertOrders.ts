@@ -7,7 +7,14 @@
  * same work itself, a slice at a time.
  */
 import type { AlertRecord } from './alertRecords';
-import { inDisplayOrder, keyedAlerts, readAlertReply, type OrderAsk, type OrderMessage } from './alertOrder';
+import {
+  inDisplayOrder,
+  keyedAlerts,
+  postAsk,
+  readAlertReply,
+  type OrderAsk,
+  type OrderMessage,
+} from './alertOrder';
 import type { ServiceTransport } from './endpoint';
 import { trimReplyText } from './replies';
 import { parseJsonInSlices, sliceChars, type NextTurn } from './slices';
@@ -118,10 +125,7 @@ export function createAlertOrders(
       const terms = transport.inWorker?.();
       // The ask goes with the worker's start: the request then leaves as soon as the worker runs,
       // without waiting for the page, which has the hub and the list to put up meanwhile.
-      const started =
-        terms && !signal.aborted
-          ? fresh(JSON.stringify({ kind: 'post', post: terms, body, head } satisfies OrderAsk))
-          : undefined;
+      const started = terms && !signal.aborted ? fresh(postAsk(terms, body, head)) : undefined;
       if (!started) return postFromPage(transport, body, signal);
       const talk = converse(started, 'reply', head);
       let made: Job | undefined;

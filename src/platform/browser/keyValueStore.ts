@@ -1,22 +1,25 @@
 import type { KeyValueStore } from '../keyValueStore';
 import { copyForWorker, isWorkerStateKey, workerStateKeys } from './workerState';
 
+/** A text of localStorage, `null` for a key never written or a storage that cannot be read. */
+export function readStoredItem(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * localStorage: synchronous texts, `null` for a key never written. The few keys the service
  * worker answers notifications with are copied to where it can read them, at start and on
  * every write.
  */
 export function createBrowserKeyValueStore(): KeyValueStore {
-  const read = (key: string): string | null => {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  };
-  if (typeof indexedDB !== 'undefined') for (const key of workerStateKeys) void copyForWorker(key, read(key));
+  if (typeof indexedDB !== 'undefined')
+    for (const key of workerStateKeys) void copyForWorker(key, readStoredItem(key));
   return {
-    getItem: read,
+    getItem: readStoredItem,
     setItem(key, value) {
       try {
         localStorage.setItem(key, value);

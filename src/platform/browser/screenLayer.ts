@@ -11,6 +11,19 @@ function readState(value: unknown): EntryState | undefined {
   return typeof screen === 'string' && typeof seq === 'number' ? { screen, seq } : undefined;
 }
 
+// A fragment that is not valid percent-encoding names no screen; the app starts as usual.
+function hashName(): string | undefined {
+  if (location.hash.length <= 1) return undefined;
+  try {
+    return decodeURIComponent(location.hash.slice(1));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page name of the history entry on screen, if it names one. */
+export const currentScreenName = (): string | undefined => readState(history.state)?.screen ?? hashName();
+
 declare global {
   interface Window {
     /** Test-only: delays the platform-ready event by this many milliseconds. */
@@ -43,17 +56,8 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
     document.addEventListener('DOMContentLoaded', scheduleReady, { once: true });
   else scheduleReady();
 
-  // A fragment that is not valid percent-encoding names no screen; the app starts as usual.
-  const hashName = (): string | undefined => {
-    if (location.hash.length <= 1) return undefined;
-    try {
-      return decodeURIComponent(location.hash.slice(1));
-    } catch {
-      return undefined;
-    }
-  };
   // The page name of the entry on screen, kept so a taken-over back step can be undone.
-  let shown = readState(history.state)?.screen ?? hashName() ?? 'index';
+  let shown = currentScreenName() ?? 'index';
 
   const write = (mode: 'push' | 'replace', name: string): void => {
     const state: EntryState = { screen: name, seq };
@@ -64,7 +68,7 @@ export function createBrowserScreenLayer(root: HTMLElement): ScreenLayer {
   };
 
   const screenHistory: ScreenHistory = {
-    current: () => readState(history.state)?.screen ?? hashName(),
+    current: currentScreenName,
     push(name) {
       seq += 1;
       write('push', name);

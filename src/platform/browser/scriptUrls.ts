@@ -6,8 +6,12 @@ interface ScriptUrlPolicy {
   createScriptURL(input: string): unknown;
 }
 
-const policyName = 'orvane-worker';
-let policy: ScriptUrlPolicy | undefined;
+/**
+ * The app's policy, and the one of the page's first script: that script is a bundle of its own,
+ * run before the app's, and a page may create a policy of a name only once.
+ */
+export type ScriptPolicyName = 'orvane-worker' | 'orvane-boot';
+const policies = new Map<ScriptPolicyName, ScriptUrlPolicy | undefined>();
 
 function isOwnScript(input: string): boolean {
   const url = new URL(input, location.href);
@@ -18,16 +22,21 @@ function isOwnScript(input: string): boolean {
 }
 
 /** The address as the browser takes it for a worker; throws for anything but the app's own. */
-export function ownScriptUrl(input: string): string {
+export function ownScriptUrl(input: string, policyName: ScriptPolicyName = 'orvane-worker'): string {
   if (!isOwnScript(input)) throw new TypeError('Not one of the app’s own scripts.');
   const factory = (
     window as Window & { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
   ).trustedTypes;
-  policy ??= factory?.createPolicy(policyName, {
-    createScriptURL: (url: string) => {
-      if (!isOwnScript(url)) throw new TypeError('Not one of the app’s own scripts.');
-      return url;
-    },
-  });
+  if (!policies.has(policyName))
+    policies.set(
+      policyName,
+      factory?.createPolicy(policyName, {
+        createScriptURL: (url: string) => {
+          if (!isOwnScript(url)) throw new TypeError('Not one of the app’s own scripts.');
+          return url;
+        },
+      }),
+    );
+  const policy = policies.get(policyName);
   return (policy?.createScriptURL(input) ?? input) as string;
 }

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootPage } from './boot';
+import { config } from './config';
+import { beginLaunch } from './frame/app';
+import { createBrowserFormPost } from './platform/browser/http';
+import { createBrowserKeyValueStore } from './platform/browser/keyValueStore';
+import { createBrowserNetwork } from './platform/browser/network';
+import { currentScreenName } from './platform/browser/screenLayer';
+import { browserWorkers, endWorkersAhead } from './platform/browser/workers';
+import type { Platform } from './platform/platform';
+import alertOrderWorkerUrl from './service/alertOrderWorker.ts?worker&url';
+import { createFakePlatform } from './testing/fakePlatform';
+
+class StandInWorker extends EventTarget {
+  static made: StandInWorker[] = [];
+  terminated = false;
+  constructor(
+    readonly url: string,
+    readonly options: WorkerOptions,
+  ) {
+    super();
+    StandInWorker.made.push(this);
+  }
+  postMessage(): void {}
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+/** The app's launch on the browser's own store, address, network, HTTP and workers. */
+function launchApp() {
+  const { platform } = createFakePlatform();
+  const browser: Platform = {
+    ...platform,
+    screen: {
+      ...platform.screen,
+      origin: location.origin,
+      history: { ...platform.screen.history, current: currentScreenName },
+    },
+    store: createBrowserKeyValueStore(),
+    network: createBrowserNetwork(),
+    http: createBrowserFormPost(),
+    workers: browserWorkers,
+  };
+  const launch = beginLaunch(browser, config);
+  endWorkersAhead();
+  return launch;
+}
+
+beforeEach(() => {
+  StandInWorker.made = [];
+  vi.stubGlobal('Worker', StandInWorker);
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+  const splash = document.createElement('div');
+  splash.id = 'splash';
+  document.body.replaceChildren(splash);
+});
+afterEach(() => {
+  endWorkersAhead();
+  vi.unstubAllGlobals();
+});
+
+const signIn = (): void => {
+  localStorage.setItem('isUserLoggedIn', 'Yes');
+  localStorage.setItem('user_id', '42');
+};
+
+describe('the page’s first script', () => {
+  it('starts the list’s request for a signed-in launch, and the app takes that worker and its reply', async () => {
+    signIn();
+    bootPage(alertOrderWorkerUrl);
+    const [worker] = StandInWorker.made;
+    expect(JSON.parse(worker?.options.name ?? '')).toEqual({
+      kind: 'post',
+      post: { url: new URL('/webService.php', location.origin).toString(), timeLimitMs: 30_000 },
+      body: 'user_id=42&methodName=getAlerts',
+      head: 12,
+    });
+    expect(document.getElementById('splash')).not.toBeNull();
+    // The reply may come before the app's script has run.
+    const outcome = { kind: 'response', status: 200, text: '[{"error":"No alerts yet."}]' };
+    worker?.dispatchEvent(new MessageEvent('message', { data: { kind: 'reply', outcome } }));
+
+    const launch = launchApp();
+    expect(StandInWorker.made).toHaveLength(1);
+    expect(worker?.terminated).toBe(false);
+    const reply = await launch.early.transport.post(
+      'user_id=42&methodName=getAlerts',
+      new AbortController().signal,
+    );
+    expect(reply).toEqual(outcome);
+  });
+
+  it.each([
+    ['not signed in', () => undefined, true],
+    ['signed in, launched onto another screen', () => history.replaceState(null, '', '/#group'), false],
+    ['signed in, offline', () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false), false],
+    [
+      'signed in, in the native shell',
+      () => vi.stubGlobal('Capacitor', { isNativePlatform: () => true }),
+      false,
+    ],
+  ])('starts nothing %s', (name, arrange, splashGone) => {
+    if (name !== 'not signed in') signIn();
+    arrange();
+    bootPage(alertOrderWorkerUrl);
+    expect(StandInWorker.made).toHaveLength(0);
+    expect(document.getElementById('splash') === null).toBe(splashGone);
+  });
+
+  it('without the built worker’s address (the development server) sees only to the splash', () => {
+    bootPage(undefined);
+    expect(document.getElementById('splash')).toBeNull();
+    signIn();
+    bootPage(undefined);
+    expect(StandInWorker.made).toHaveLength(0);
+  });
+});
