@@ -78,13 +78,12 @@ describe('the page’s first script', () => {
       head: 12,
     });
     expect(document.getElementById('splash')).not.toBeNull();
-    // The reply may come before the app's script has run.
-    const outcome = { kind: 'response', status: 200, text: '[{"error":"No alerts yet."}]' };
+    // The reply may come before the app's script has run (here a refusal, which the call has as it is).
+    const outcome = { kind: 'response', status: 503, text: 'Busy.' };
     worker?.dispatchEvent(new MessageEvent('message', { data: { kind: 'reply', outcome } }));
 
     const launch = launchApp();
     expect(StandInWorker.made).toHaveLength(1);
-    expect(worker?.terminated).toBe(false);
     const reply = await launch.early.transport.post(
       'user_id=42&methodName=getAlerts',
       new AbortController().signal,

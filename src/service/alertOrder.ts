@@ -100,11 +100,14 @@ export const postAsk = (post: WorkerPost, body: string, head: number): string =>
   JSON.stringify({ kind: 'post', post, body, head } satisfies OrderAsk);
 
 /**
- * What the worker sends back: for a post, the service's reply; then the head (or that the reply
- * is no JSON); then, once asked, the rest in batches, in display order.
+ * What the worker sends back: for a post, the service's reply, which it keeps when it is a 2xx
+ * and it orders it (the page then has its status only: megabytes of text taken in on the page's
+ * main thread would hold the first screen back); then the head (or that the reply is no JSON);
+ * then, once asked, the rest in batches, in display order.
  */
 export type OrderMessage =
   | { readonly kind: 'reply'; readonly outcome: HttpOutcome }
+  | { readonly kind: 'kept'; readonly status: number }
   | { readonly kind: 'undecodable' }
   | {
       readonly kind: 'head';

@@ -33,9 +33,10 @@ async function postThenOrder(ask: Extract<OrderAsk, { kind: 'post' }>): Promise<
     ask.body,
     new AbortController().signal,
   );
-  scope.postMessage({ kind: 'reply', outcome });
+  if (!succeeded(outcome)) return scope.postMessage({ kind: 'reply', outcome });
+  scope.postMessage({ kind: 'kept', status: outcome.status });
   // The page reads the reply's text trimmed, as every reply; so is it ordered.
-  if (succeeded(outcome)) order(trimReplyText(outcome.text), ask.head);
+  order(trimReplyText(outcome.text), ask.head);
 }
 
 function take(ask: Partial<Record<string, unknown>> | null): void {

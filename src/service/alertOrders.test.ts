@@ -97,8 +97,11 @@ function fakeWorker(
       else {
         const outcome = fetched(ask);
         if (outcome === 'error') return void send(['error']);
-        const ordering = succeeded(outcome) ? order(trimReplyText(outcome.text), ask.head) : [];
-        void send([{ kind: 'reply', outcome }, ...ordering]);
+        if (!succeeded(outcome)) return void send([{ kind: 'reply', outcome }]);
+        void send([
+          { kind: 'kept', status: outcome.status },
+          ...order(trimReplyText(outcome.text), ask.head),
+        ]);
       }
     };
     if (first !== undefined) take(JSON.parse(first) as OrderAsk);
@@ -163,10 +166,15 @@ describe('the alert list ordered off the page', () => {
     );
     const { transport, posts } = service(reply('[]'), { inWorker: true });
     const orders = createAlertOrders(worker.start, 12);
-    expect(await orders.post(transport, body, new AbortController().signal)).toEqual(reply(` ${text}\n`));
+    const outcome = await orders.post(transport, body, new AbortController().signal);
     expect(posts).toEqual([]);
-    // The page reads the reply trimmed, and takes the ordering the worker made of it.
-    const result = await orders.order(text, noTurn);
+    // The reply's text stays in the worker: the call has a short stand-in for it.
+    expect(outcome).toMatchObject({ kind: 'response', status: 200 });
+    const stand = succeeded(outcome) ? outcome.text : '';
+    expect(stand.length).toBeLessThan(100);
+    expect(trimReplyText(stand)).toBe(stand);
+    // The page takes the ordering the worker made of the reply, trimmed as every reply is read.
+    const result = await orders.order(stand, noTurn);
     expect(worker.started).toHaveLength(1);
     expect(worker.started[0]?.asks).toEqual([
       {
@@ -234,6 +242,33 @@ describe('the alert list ordered off the page', () => {
     // The list, asking now, has the reply ordered afresh.
     expect((await ordered(orders, text))?.count).toBe(2 * orderBatch + 32);
     expect(worker.started).toHaveLength(3);
+  });
+
+  it.each<[string, (messages: OrderMessage[]) => Scripted]>([
+    ['fails before the head', () => ['error']],
+    ['fails after the head', (messages) => [messages[0] as OrderMessage, 'error']],
+  ])('asks the service again when the worker that kept the reply %s', async (_, script) => {
+    const worker = fakeWorker(script, () => reply(text));
+    const { transport, posts } = service(reply(`${text}\n`), { inWorker: true });
+    const orders = createAlertOrders(worker.start, 12);
+    const outcome = await orders.post(transport, body, new AbortController().signal);
+    expect(posts).toEqual([]);
+    expect(await ordered(orders, succeeded(outcome) ? outcome.text : '')).toEqual(
+      await ordered(onPage, text),
+    );
+    expect(posts).toEqual([body]);
+    expect(worker.started[0]?.terminated).toBe(true);
+  });
+
+  it('reads a kept reply as no JSON when it cannot be had again', async () => {
+    const worker = fakeWorker(
+      () => ['error'],
+      () => reply(text),
+    );
+    const { transport } = service(reply('', 503), { inWorker: true });
+    const orders = createAlertOrders(worker.start, 12);
+    const outcome = await orders.post(transport, body, new AbortController().signal);
+    expect(await orders.order(succeeded(outcome) ? outcome.text : '', noTurn)).toBeUndefined();
   });
 
   it.each<[string, (messages: OrderMessage[]) => Scripted]>([

@@ -2,9 +2,9 @@
  * The alert list's reply read and ordered in a worker, off the page's main thread, with the first
  * screenful handed over before the rest: with thousands of alerts, parsing and ordering on the
  * page held the first item back by a few hundred ms on a slow phone. Where the platform lets it,
- * the worker also makes the list's request, so that the page never reads the reply's bytes while
- * it is busy putting the list up. Where no worker can be had, or one fails, the page does the
- * same work itself, a slice at a time.
+ * the worker also makes the list's request and keeps the reply's text, so that the page never
+ * reads its bytes nor takes its megabytes in while it is busy putting the list up. Where no worker
+ * can be had, or one fails, the page does the same work itself, a slice at a time.
  */
 import type { AlertRecord } from './alertRecords';
 import {
@@ -57,9 +57,15 @@ type WorkerOutcome =
 
 /** A reply's ordering under way, for the list to take. */
 interface Job {
-  readonly text: string;
+  /** What the list's call has as the reply's text: the text, or a stand-in where a worker kept it. */
+  readonly key: string;
   readonly outcome: Promise<WorkerOutcome>;
+  /** The reply's text, for the page to read itself: where a worker kept it, asked for again. */
+  text(): Promise<string | undefined>;
 }
+
+/** Stands in for the text of a reply a worker kept: no reply of the service is such a text. */
+const keptText = (count: number): string => `\u0000reply ${count}, kept by the worker that orders it`;
 
 const aborted: HttpOutcome = { kind: 'fault', reason: 'aborted' };
 
@@ -73,6 +79,7 @@ export function createAlertOrders(
 ): AlertOrders {
   let spare: WorkerPort | undefined;
   let job: Job | undefined;
+  let kept = 0;
 
   const fresh = (first?: string): WorkerPort | undefined => {
     try {
@@ -103,7 +110,7 @@ export function createAlertOrders(
     if (!started) return undefined;
     const { ordered } = converse(started, 'head', head);
     started.postMessage({ kind: 'order', text, head } satisfies OrderAsk);
-    return { text, outcome: ordered };
+    return { key: text, outcome: ordered, text: () => Promise.resolve(text) };
   };
 
   /** From the page: the reply is ordered once it has come. */
@@ -111,7 +118,7 @@ export function createAlertOrders(
     const reply = transport.post(body, signal).then((outcome) => {
       if (succeeded(outcome)) {
         const text = trimReplyText(outcome.text);
-        if (job?.text !== text) job = start(text);
+        if (job?.key !== text) job = start(text);
       }
       return outcome;
     });
@@ -128,35 +135,43 @@ export function createAlertOrders(
       const started = terms && !signal.aborted ? fresh(postAsk(terms, body, head)) : undefined;
       if (!started) return postFromPage(transport, body, signal);
       const talk = converse(started, 'reply', head);
-      let made: Job | undefined;
       const abandon = (): void => {
         talk.end();
-        if (made !== undefined && job === made) job = undefined;
+        if (job?.outcome === talk.ordered) job = undefined;
       };
       signal.addEventListener('abort', abandon, { once: true });
-      const outcome = await talk.reply;
+      const answer = await talk.reply;
       // A worker that failed before the reply came had most likely not sent the request: the
       // page sends it instead (a second getAlerts at worst, which changes nothing).
-      if (outcome === undefined) {
+      if (answer === undefined) {
         signal.removeEventListener('abort', abandon);
         return signal.aborted ? aborted : postFromPage(transport, body, signal);
       }
-      if (succeeded(outcome)) {
-        made = { text: trimReplyText(outcome.text), outcome: talk.ordered };
-        job = made;
-      }
-      return outcome;
+      if (answer.kind !== 'kept') return answer;
+      const key = keptText(++kept);
+      // Should the worker fail before it has handed everything over, the page has no text to
+      // read: it asks the service again.
+      const again = async (): Promise<string | undefined> => {
+        const outcome = await transport.post(body, signal);
+        return succeeded(outcome) ? trimReplyText(outcome.text) : undefined;
+      };
+      job = { key, outcome: talk.ordered, text: again };
+      return { kind: 'response', status: answer.status, text: key };
     },
     async order(text, nextTurn) {
-      const taken = job?.text === text ? job : start(text);
+      const taken = job?.key === text ? job : start(text);
       job = undefined;
       const outcome = taken ? await taken.outcome : ({ kind: 'failed' } as const);
       if (outcome.kind === 'undecodable') return undefined;
-      if (outcome.kind === 'failed') return inThread(text, nextTurn, head);
+      const onPage = async (): Promise<OrderedAlerts | undefined> => {
+        const whole = taken ? await taken.text() : text;
+        return whole === undefined ? undefined : inThread(whole, nextTurn, head);
+      };
+      if (outcome.kind === 'failed') return onPage();
       const { value } = outcome;
       // A worker that dies after the head leaves the rest to the page.
       const all = (): Promise<readonly AlertRecord[]> =>
-        value.all().catch(async () => (await inThread(text, nextTurn, head))?.all() ?? value.head);
+        value.all().catch(async () => (await onPage())?.all() ?? value.head);
       return { ...value, all };
     },
   };
@@ -188,6 +203,15 @@ function isReply(message: unknown): message is Message<'reply'> {
     : outcome.kind === 'fault' && ['network', 'timeout', 'aborted'].includes(outcome.reason as string);
 }
 
+function isKept(message: unknown): message is Message<'kept'> {
+  const m = message as Partial<Message<'kept'>> | null;
+  return (
+    m?.kind === 'kept' &&
+    Number.isInteger(m.status) &&
+    succeeded({ kind: 'response', status: m.status ?? 0, text: '' })
+  );
+}
+
 function isHead(message: unknown, head: number): message is Message<'head'> {
   const m = message as Partial<Message<'head'>> | null;
   return (
@@ -206,8 +230,11 @@ function isBatch(message: unknown): message is Message<'batch'> {
 
 /** One ask of a worker, followed through. */
 interface Conversation {
-  /** For a post, the service's reply; undefined when the worker failed before it came. */
-  readonly reply: Promise<HttpOutcome | undefined>;
+  /**
+   * For a post, the service's reply, or the status of one the worker kept and orders; undefined
+   * when the worker failed before it came.
+   */
+  readonly reply: Promise<HttpOutcome | Message<'kept'> | undefined>;
   /** Settles with the head (its `all` once the last batch is in), or how the ordering failed. */
   readonly ordered: Promise<WorkerOutcome>;
   /** Ends the worker, and with it a request still on its way. */
@@ -220,9 +247,9 @@ interface Conversation {
  * Every message is checked: one out of turn counts as a failure.
  */
 function converse(worker: WorkerPort, first: 'reply' | 'head', head: number): Conversation {
-  let settleReply: (outcome: HttpOutcome | undefined) => void = () => undefined;
+  let settleReply: (answer: HttpOutcome | Message<'kept'> | undefined) => void = () => undefined;
   let settleOrdered: (outcome: WorkerOutcome) => void = () => undefined;
-  const reply = new Promise<HttpOutcome | undefined>((resolve) => (settleReply = resolve));
+  const reply = new Promise<HttpOutcome | Message<'kept'> | undefined>((resolve) => (settleReply = resolve));
   const ordered = new Promise<WorkerOutcome>((resolve) => (settleOrdered = resolve));
   let stage: 'reply' | 'head' | 'rest' | 'over' = first;
   const collected: AlertRecord[] = [];
@@ -269,10 +296,14 @@ function converse(worker: WorkerPort, first: 'reply' | 'head', head: number): Co
   worker.addEventListener('message', (event: MessageEvent<unknown>) => {
     const message = event.data;
     if (stage === 'reply') {
-      if (!isReply(message)) return end();
-      settleReply(message.outcome);
-      if (succeeded(message.outcome)) stage = 'head';
-      else end();
+      if (isKept(message)) {
+        settleReply(message);
+        stage = 'head';
+      } else if (isReply(message) && !succeeded(message.outcome)) {
+        // Nothing to order: the call fails as the page would have it.
+        settleReply(message.outcome);
+        end();
+      } else end();
     } else if (stage === 'head') {
       if ((message as Partial<OrderMessage> | null)?.kind === 'undecodable') {
         settleOrdered({ kind: 'undecodable' });
