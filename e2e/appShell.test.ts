@@ -75,4 +75,34 @@ describe('the app shell', () => {
     ).toEqual([null, true]);
     expect(await notice.count()).toBe(0);
   });
+
+  it('copies the keys a notification is answered with for the service worker, once the start is through', async () => {
+    const page = await t.open();
+    // Written straight into the text store, as an older version would have left them.
+    await page.addInitScript(() => {
+      localStorage.setItem('user_id', '7');
+      localStorage.setItem('add_to_cal', '1');
+    });
+    await page.goto(t.h.url);
+    await onScreen(page, 'index');
+    const copy = (): Promise<Record<string, unknown>> =>
+      page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open('orvane-worker', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('kv');
+            open.onerror = () => reject(new Error('IndexedDB did not open'));
+            open.onsuccess = () => {
+              const store = open.result.transaction('kv').objectStore('kv');
+              const keys = store.getAllKeys();
+              const values = store.getAll();
+              values.onsuccess = () => {
+                open.result.close();
+                resolve(Object.fromEntries(keys.result.map((key, k) => [key as string, values.result[k]])));
+              };
+            };
+          }),
+      );
+    await expect.poll(copy, { timeout: 10_000 }).toEqual({ user_id: '7', add_to_cal: '1' });
+  });
 });

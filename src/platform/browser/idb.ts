@@ -5,6 +5,11 @@ export interface KeyValueArea {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<unknown>;
   delete(key: string): Promise<unknown>;
+  /**
+   * Writes several keys in one transaction: `entries` is asked for them as it starts, so that a
+   * write begun earlier cannot come after it; undefined deletes a key.
+   */
+  setAll(entries: () => ReadonlyArray<readonly [string, unknown]>): Promise<unknown>;
 }
 
 export function keyValueArea(dbName: string): KeyValueArea {
@@ -33,6 +38,14 @@ export function keyValueArea(dbName: string): KeyValueArea {
     get: (key) => run('readonly', (store) => store.get(key)),
     set: (key, value) => run('readwrite', (store) => store.put(value, key)),
     delete: (key) => run('readwrite', (store) => store.delete(key)),
+    setAll: (entries) =>
+      run('readwrite', (store) => {
+        let last: IDBRequest | undefined;
+        for (const [key, value] of entries())
+          last = value === undefined ? store.delete(key) : store.put(value, key);
+        // Requests of a transaction succeed in order: the last one's success is the whole write's.
+        return last ?? store.count();
+      }),
   };
 }
 

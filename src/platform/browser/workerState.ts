@@ -29,6 +29,16 @@ export function copyForWorker(key: WorkerStateKey, value: string | null): Promis
   );
 }
 
+/** Copies every key at once, from `read` (the text store) as the copy starts. */
+export function copyAllForWorker(read: (key: WorkerStateKey) => string | null): Promise<void> {
+  return area
+    .setAll(() => workerStateKeys.map((key) => [key, read(key) ?? undefined] as const))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
 /** The copy as the worker reads it; a key never written, or unreadable, is absent. */
 export async function readWorkerState(): Promise<WorkerState> {
   const state: Partial<Record<WorkerStateKey, string>> = {};
