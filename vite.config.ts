@@ -87,17 +87,20 @@ function stylesheetsLast(): Plugin {
 /**
  * The page's first script (src/boot.ts) built on its own and written into the page where it
  * holds its place, so that it runs as the page is parsed rather than after the app's script has
- * come. It is given the built address of the list's worker, which it starts; the development
- * server's page has none, and there it sees only to the splash.
+ * come. It is given the built addresses of the workers it starts; the development server's page
+ * has none, and there it sees only to the splash.
  */
 function pageBoot(): Plugin {
   const place = '<script data-page-boot></script>';
-  let built: Promise<string> | undefined;
-  const buildBoot = async (listWorker: string | undefined): Promise<string> => {
+  const names = ['ORVANE_LIST_WORKER', 'ORVANE_DATE_PATTERN_WORKER'] as const;
+  let forServer: Promise<string> | undefined;
+  const buildBoot = async (workers: Partial<Record<(typeof names)[number], string>>): Promise<string> => {
     const output = await build({
       configFile: false,
       logLevel: 'warn',
-      define: { 'import.meta.env.ORVANE_LIST_WORKER': JSON.stringify(listWorker) },
+      define: Object.fromEntries(
+        names.map((name) => [`import.meta.env.${name}`, JSON.stringify(workers[name]) ?? 'undefined']),
+      ),
       build: {
         write: false,
         emptyOutDir: false,
@@ -119,12 +122,20 @@ function pageBoot(): Plugin {
       order: 'post',
       async handler(html, context) {
         if (!html.includes(place)) throw new Error(`index.html has no ${place}.`);
-        const worker = Object.keys(context.bundle ?? {}).find((name) =>
-          /^assets\/alertOrderWorker-[\w-]+\.js$/.test(name),
-        );
-        if (context.bundle && worker === undefined) throw new Error('The list worker was not built.');
+        const { bundle } = context;
         // The development server's page is the same for every load: its script is built once.
-        const code = context.bundle ? await buildBoot(`/${worker}`) : await (built ??= buildBoot(undefined));
+        if (!bundle) return html.replace(place, `<script>${await (forServer ??= buildBoot({}))}</script>`);
+        const address = (entry: string): string => {
+          const name = Object.keys(bundle).find((file) =>
+            new RegExp(`^assets/${entry}-[\\w-]+\\.js$`).test(file),
+          );
+          if (name === undefined) throw new Error(`${entry} was not built.`);
+          return `/${name}`;
+        };
+        const code = await buildBoot({
+          ORVANE_LIST_WORKER: address('alertOrderWorker'),
+          ORVANE_DATE_PATTERN_WORKER: address('datePatternWorker'),
+        });
         return html.replace(place, `<script>${code}</script>`);
       },
     },

@@ -49,10 +49,8 @@ describe('the alert list’s call at a signed-in launch', () => {
     page = await t.open();
     await signInAsDemo(page, t.h.url);
     const calls = serviceCalls(page);
-    const listWorkers: string[] = [];
-    page.on('worker', (worker) => {
-      if (worker.url().includes('/assets/alertOrderWorker-')) listWorkers.push(worker.url());
-    });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname.replace(/-[\w-]+\.js$/, '')));
     await page.reload();
     await onScreen(page, 'alert_history');
     await alertList(page)
@@ -60,8 +58,8 @@ describe('the alert list’s call at a signed-in launch', () => {
       .waitFor();
     await quiet(page);
     expect(calls).toEqual([{ method: 'getAlerts', body: `user_id=${userId()}&methodName=getAlerts` }]);
-    // One worker: the one the page's first script started, which the app took.
-    expect(listWorkers).toHaveLength(1);
+    // The workers the page's first script started, which the app took: one of each.
+    expect(workers.sort()).toEqual(['/assets/alertOrderWorker', '/assets/datePatternWorker']);
     expect(await page.locator('.busy-overlay').isHidden()).toBe(true);
     // Sent and read by the list's worker: the page itself fetched nothing from the service.
     expect(

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootPage } from './boot';
 import { config } from './config';
 import { beginLaunch } from './frame/app';
+import { browserDatePattern } from './platform/browser/datePattern';
+import datePatternWorkerUrl from './platform/browser/datePatternWorker.ts?worker&url';
 import { createBrowserFormPost } from './platform/browser/http';
 import { createBrowserKeyValueStore } from './platform/browser/keyValueStore';
 import { createBrowserNetwork } from './platform/browser/network';
@@ -41,6 +43,7 @@ function launchApp() {
     network: createBrowserNetwork(),
     http: createBrowserFormPost(),
     workers: browserWorkers,
+    datePattern: browserDatePattern,
   };
   const launch = beginLaunch(browser, config);
   endWorkersAhead();
@@ -61,16 +64,20 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+const workers = { list: alertOrderWorkerUrl, datePattern: datePatternWorkerUrl };
+const startedScripts = (): string[] => StandInWorker.made.map((worker) => worker.url);
+
 const signIn = (): void => {
   localStorage.setItem('isUserLoggedIn', 'Yes');
   localStorage.setItem('user_id', '42');
 };
 
 describe('the page’s first script', () => {
-  it('starts the list’s request for a signed-in launch, and the app takes that worker and its reply', async () => {
+  it('starts the list’s request and the date pattern for a signed-in launch, and the app takes both', async () => {
     signIn();
-    bootPage(alertOrderWorkerUrl);
-    const [worker] = StandInWorker.made;
+    bootPage(workers);
+    expect(startedScripts()).toEqual([datePatternWorkerUrl, alertOrderWorkerUrl]);
+    const [pattern, worker] = StandInWorker.made;
     expect(JSON.parse(worker?.options.name ?? '')).toEqual({
       kind: 'post',
       post: { url: new URL('/webService.php', location.origin).toString(), timeLimitMs: 30_000 },
@@ -81,38 +88,47 @@ describe('the page’s first script', () => {
     // The reply may come before the app's script has run (here a refusal, which the call has as it is).
     const outcome = { kind: 'response', status: 503, text: 'Busy.' };
     worker?.dispatchEvent(new MessageEvent('message', { data: { kind: 'reply', outcome } }));
+    pattern?.dispatchEvent(new MessageEvent('message', { data: 'yyyy/MM/dd' }));
 
     const launch = launchApp();
-    expect(StandInWorker.made).toHaveLength(1);
+    expect(StandInWorker.made).toHaveLength(2);
     const reply = await launch.early.transport.post(
       'user_id=42&methodName=getAlerts',
       new AbortController().signal,
     );
     expect(reply).toEqual(outcome);
+    expect(await browserDatePattern.datePattern()).toBe('yyyy/MM/dd');
   });
 
-  it.each([
-    ['not signed in', () => undefined, true],
-    ['signed in, launched onto another screen', () => history.replaceState(null, '', '/#group'), false],
-    ['signed in, offline', () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false), false],
+  it.each<[string, () => unknown, string[], boolean]>([
+    ['not signed in', () => undefined, [], true],
+    ['signed in, launched onto another screen', () => history.replaceState(null, '', '/#group'), [], false],
+    // The list is put up offline too, and asks for the pattern whatever the connection.
+    [
+      'signed in, offline',
+      () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false),
+      [datePatternWorkerUrl],
+      false,
+    ],
     [
       'signed in, in the native shell',
       () => vi.stubGlobal('Capacitor', { isNativePlatform: () => true }),
+      [],
       false,
     ],
-  ])('starts nothing %s', (name, arrange, splashGone) => {
+  ])('%s, starts what the launch will ask for, and nothing else', (name, arrange, scripts, splashGone) => {
     if (name !== 'not signed in') signIn();
     arrange();
-    bootPage(alertOrderWorkerUrl);
-    expect(StandInWorker.made).toHaveLength(0);
+    bootPage(workers);
+    expect(startedScripts()).toEqual(scripts);
     expect(document.getElementById('splash') === null).toBe(splashGone);
   });
 
-  it('without the built worker’s address (the development server) sees only to the splash', () => {
-    bootPage(undefined);
+  it('without the built workers’ addresses (the development server) sees only to the splash', () => {
+    bootPage({});
     expect(document.getElementById('splash')).toBeNull();
     signIn();
-    bootPage(undefined);
+    bootPage({});
     expect(StandInWorker.made).toHaveLength(0);
   });
 });

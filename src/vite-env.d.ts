@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_ATTRIBUTION?: string;
   readonly VITE_MAP_ATTRIBUTION_URL?: string;
   readonly VITE_NATIVE_PUSH?: string;
-  /** The list worker's built address, for the page's first script (written by the build). */
+  /** The workers' built addresses, for the page's first script (written by the build). */
   readonly ORVANE_LIST_WORKER?: string;
+  readonly ORVANE_DATE_PATTERN_WORKER?: string;
 }

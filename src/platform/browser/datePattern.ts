@@ -1,12 +1,13 @@
 import type { DatePattern } from '../datePattern';
 import { datePatternOf } from './datePatternText';
 import datePatternWorkerUrl from './datePatternWorker.ts?worker&url';
-import { ownScriptUrl } from './scriptUrls';
+import { browserWorkers } from './workers';
 
 /** The pattern from a worker, or from this thread where a worker cannot be had. */
 function readDatePattern(): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const worker = new Worker(ownScriptUrl(datePatternWorkerUrl));
+    const worker = browserWorkers.start(datePatternWorkerUrl);
+    if (worker === undefined) return reject(new Error('No worker for the date pattern.'));
     const end = (): void => worker.terminate();
     worker.addEventListener('message', (event: MessageEvent<unknown>) => {
       end();

@@ -16,17 +16,17 @@ function newWorker(
 }
 
 /**
- * A worker the page's first script started, for the app to take when it asks for the same one.
- * The two are separate bundles, so it is kept on the page's global object.
+ * The workers the page's first script started, for the app to take when it asks for the same
+ * ones. The two are separate bundles, so they are kept on the page's global object.
  */
 interface Ahead {
   readonly scriptUrl: string;
-  readonly first: string;
+  readonly first: string | undefined;
   readonly port: WorkerPort;
 }
 
-const aheadKey = Symbol.for('orvane.workerAhead');
-const page = globalThis as { [aheadKey]?: Ahead };
+const aheadKey = Symbol.for('orvane.workersAhead');
+const page = globalThis as { [aheadKey]?: Ahead[] };
 
 type Listener = EventListenerOrEventListenerObject;
 const kinds = ['message', 'messageerror', 'error'] as const;
@@ -70,12 +70,10 @@ function heldPort(worker: Worker): WorkerPort {
 
 export const browserWorkers: Workers = {
   start(scriptUrl, first) {
-    const ahead = page[aheadKey];
-    if (ahead !== undefined && ahead.scriptUrl === scriptUrl && ahead.first === first) {
-      delete page[aheadKey];
-      return ahead.port;
-    }
-    return newWorker(scriptUrl, first);
+    const waiting = page[aheadKey] ?? [];
+    const at = waiting.findIndex((ahead) => ahead.scriptUrl === scriptUrl && ahead.first === first);
+    if (at < 0) return newWorker(scriptUrl, first);
+    return waiting.splice(at, 1)[0]?.port;
   },
 };
 
@@ -84,13 +82,12 @@ export const browserWorkers: Workers = {
  * a worker needs turns of the page's main thread to come up, which it has while the page is
  * still parsed, and hardly once the app's script runs.
  */
-export function startWorkerAhead(scriptUrl: string, first: string): void {
+export function startWorkerAhead(scriptUrl: string, first?: string): void {
   const worker = newWorker(scriptUrl, first, 'orvane-boot');
-  if (worker !== undefined) page[aheadKey] = { scriptUrl, first, port: heldPort(worker) };
+  if (worker !== undefined) (page[aheadKey] ??= []).push({ scriptUrl, first, port: heldPort(worker) });
 }
 
-/** Ends a worker started ahead that the app's start did not take: its work is nobody's. */
+/** Ends the workers started ahead that the app's start did not take: their work is nobody's. */
 export function endWorkersAhead(): void {
-  page[aheadKey]?.port.terminate();
-  delete page[aheadKey];
+  for (const ahead of page[aheadKey]?.splice(0) ?? []) ahead.port.terminate();
 }
