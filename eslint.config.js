@@ -163,6 +163,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/platform/browser/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': importZone({
+        forbid: ['frame', 'service', ...screenFolders],
+        browser: true,
+        tests: true,
+      }),
+    },
+  },
+  {
     // The native shell's layer: Capacitor's plugins, and the browser layer for what the WebView does itself.
     files: ['src/platform/native/**/*.ts'],
     rules: {

@@ -12,22 +12,7 @@ import { browserWorkers, endWorkersAhead } from './platform/browser/workers';
 import type { Platform } from './platform/platform';
 import alertOrderWorkerUrl from './service/alertOrderWorker.ts?worker&url';
 import { createFakePlatform } from './testing/fakePlatform';
-
-class StandInWorker extends EventTarget {
-  static made: StandInWorker[] = [];
-  terminated = false;
-  constructor(
-    readonly url: string,
-    readonly options: WorkerOptions,
-  ) {
-    super();
-    StandInWorker.made.push(this);
-  }
-  postMessage(): void {}
-  terminate(): void {
-    this.terminated = true;
-  }
-}
+import { StandInWorker } from './testing/standInWorker';
 
 /** The app's launch on the browser's own store, address, network, HTTP and workers. */
 function launchApp() {
@@ -87,8 +72,8 @@ describe('the page’s first script', () => {
     expect(document.getElementById('splash')).not.toBeNull();
     // The reply may come before the app's script has run (here a refusal, which the call has as it is).
     const outcome = { kind: 'response', status: 503, text: 'Busy.' };
-    worker?.dispatchEvent(new MessageEvent('message', { data: { kind: 'reply', outcome } }));
-    pattern?.dispatchEvent(new MessageEvent('message', { data: 'yyyy/MM/dd' }));
+    worker?.send({ kind: 'reply', outcome });
+    pattern?.send('yyyy/MM/dd');
 
     const launch = launchApp();
     expect(StandInWorker.made).toHaveLength(2);

@@ -13,7 +13,7 @@ if (root) {
   // What the launch starts ahead (the alert list's request) goes before the page's turn.
   const begin = (ready: Platform) => {
     const launch = beginLaunch(ready, config);
-    // The launch has taken the worker the page's first script started for it, if it wanted it.
+    // The launch has taken the workers the page's first script started for it, if it wanted them.
     endWorkersAhead();
     return { ready, launch };
   };

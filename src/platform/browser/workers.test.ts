@@ -1,25 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StandInWorker } from '../../testing/standInWorker';
 import { browserWorkers, endWorkersAhead, startWorkerAhead } from './workers';
-
-/** A worker that never runs: the test dispatches what it would send. */
-class StandInWorker extends EventTarget {
-  static made: StandInWorker[] = [];
-  terminated = false;
-  constructor(
-    readonly url: string,
-    readonly options: WorkerOptions,
-  ) {
-    super();
-    StandInWorker.made.push(this);
-  }
-  postMessage(): void {}
-  terminate(): void {
-    this.terminated = true;
-  }
-  send(data: unknown): void {
-    this.dispatchEvent(new MessageEvent('message', { data }));
-  }
-}
 
 const script = '/assets/list-worker.js';
 const ask = '{"kind":"post"}';
