@@ -85,28 +85,24 @@ describe('the page’s first script', () => {
     expect(await browserDatePattern.datePattern()).toBe('yyyy/MM/dd');
   });
 
-  it.each<[string, () => unknown, string[], boolean]>([
-    ['not signed in', () => undefined, [], true],
-    ['signed in, launched onto another screen', () => history.replaceState(null, '', '/#group'), [], false],
+  it.each<[string, boolean, () => unknown, string[]]>([
+    ['not signed in', false, () => undefined, []],
+    ['launched onto another screen', true, () => history.replaceState(null, '', '/#group'), []],
     // The list is put up offline too, and asks for the pattern whatever the connection.
     [
-      'signed in, offline',
+      'offline',
+      true,
       () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false),
       [datePatternWorkerUrl],
-      false,
     ],
-    [
-      'signed in, in the native shell',
-      () => vi.stubGlobal('Capacitor', { isNativePlatform: () => true }),
-      [],
-      false,
-    ],
-  ])('%s, starts what the launch will ask for, and nothing else', (name, arrange, scripts, splashGone) => {
-    if (name !== 'not signed in') signIn();
+    ['in the native shell', true, () => vi.stubGlobal('Capacitor', { isNativePlatform: () => true }), []],
+  ])('%s, starts what the launch will ask for, and nothing else', (_, signedIn, arrange, scripts) => {
+    if (signedIn) signIn();
     arrange();
     bootPage(workers);
     expect(startedScripts()).toEqual(scripts);
-    expect(document.getElementById('splash') === null).toBe(splashGone);
+    // The splash stays for a signed-in member only.
+    expect(document.getElementById('splash') === null).toBe(!signedIn);
   });
 
   it('without the built workers’ addresses (the development server) sees only to the splash', () => {

@@ -244,31 +244,22 @@ describe('the alert list ordered off the page', () => {
     expect(worker.started).toHaveLength(3);
   });
 
-  it.each<[string, (messages: OrderMessage[]) => Scripted]>([
-    ['fails before the head', () => ['error']],
-    ['fails after the head', (messages) => [messages[0] as OrderMessage, 'error']],
-  ])('asks the service again when the worker that kept the reply %s', async (_, script) => {
+  it.each<[string, (messages: OrderMessage[]) => Scripted, HttpOutcome, boolean]>([
+    ['fails before the head', () => ['error'], reply(`${text}\n`), true],
+    ['fails after the head', (messages) => [messages[0] as OrderMessage, 'error'], reply(`${text}\n`), true],
+    // Then the reply reads as no JSON.
+    ['fails, and the reply cannot be had again', () => ['error'], reply('', 503), false],
+  ])('asks the service again when the worker that kept the reply %s', async (_, script, again, read) => {
     const worker = fakeWorker(script, () => reply(text));
-    const { transport, posts } = service(reply(`${text}\n`), { inWorker: true });
+    const { transport, posts } = service(again, { inWorker: true });
     const orders = createAlertOrders(worker.start, 12);
     const outcome = await orders.post(transport, body, new AbortController().signal);
     expect(posts).toEqual([]);
     expect(await ordered(orders, succeeded(outcome) ? outcome.text : '')).toEqual(
-      await ordered(onPage, text),
+      read ? await ordered(onPage, text) : undefined,
     );
     expect(posts).toEqual([body]);
     expect(worker.started[0]?.terminated).toBe(true);
-  });
-
-  it('reads a kept reply as no JSON when it cannot be had again', async () => {
-    const worker = fakeWorker(
-      () => ['error'],
-      () => reply(text),
-    );
-    const { transport } = service(reply('', 503), { inWorker: true });
-    const orders = createAlertOrders(worker.start, 12);
-    const outcome = await orders.post(transport, body, new AbortController().signal);
-    expect(await orders.order(succeeded(outcome) ? outcome.text : '', noTurn)).toBeUndefined();
   });
 
   it.each<[string, (messages: OrderMessage[]) => Scripted]>([

@@ -20,24 +20,23 @@ const area = keyValueArea('orvane-worker');
 
 export const isWorkerStateKey = (key: string): key is WorkerStateKey => copied.has(key);
 
-/** Copies one store write; a key of the text store that is absent is absent here too. */
-export function copyForWorker(key: WorkerStateKey, value: string | null): Promise<void> {
-  const done = value === null ? area.delete(key) : area.set(key, value);
-  return done.then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
-/** Copies every key at once, from `read` (the text store) as the copy starts. */
-export function copyAllForWorker(read: (key: WorkerStateKey) => string | null): Promise<void> {
+/** Writes the copy of some keys; a key of the text store that is absent is absent here too. */
+function copy(entries: () => ReadonlyArray<readonly [WorkerStateKey, string | null]>): Promise<void> {
   return area
-    .setAll(() => workerStateKeys.map((key) => [key, read(key) ?? undefined] as const))
+    .setAll(() => entries().map(([key, value]) => [key, value ?? undefined] as const))
     .then(
       () => undefined,
       () => undefined,
     );
 }
+
+/** Copies one store write. */
+export const copyForWorker = (key: WorkerStateKey, value: string | null): Promise<void> =>
+  copy(() => [[key, value]]);
+
+/** Copies every key at once, from `read` (the text store) as the copy starts. */
+export const copyAllForWorker = (read: (key: WorkerStateKey) => string | null): Promise<void> =>
+  copy(() => workerStateKeys.map((key) => [key, read(key)] as const));
 
 /** The copy as the worker reads it; a key never written, or unreadable, is absent. */
 export async function readWorkerState(): Promise<WorkerState> {
