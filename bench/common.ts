@@ -80,7 +80,8 @@ export async function servePages(
 /**
  * A start-up script that watches, from the first frame, for the first one in which an element
  * matching `selector` is laid out and uncovered at its centre (so a splash over it does not
- * count), and keeps that frame's time (ms since the navigation started) as `window[firstSeenKey(key)]`.
+ * count), and keeps that frame's time (ms since the navigation started) as `window[firstSeenKey(key)]`,
+ * and as a mark of that name.
  */
 export function firstSeenScript(selector: string, key: string): string {
   return `(() => {
@@ -93,6 +94,8 @@ export function firstSeenScript(selector: string, key: string): string {
           const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
           if (top && (top === element || element.contains(top))) {
             window[key] = performance.now();
+            // The same moment in a trace of the run.
+            performance.mark(key);
             return;
           }
         }

@@ -2,7 +2,20 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
-import { median, onPhone, ratio, runRatios, servePages, spread, watchFirstSeen } from './common';
+import { launchPipeBrowser, type TraceEvent } from './cdpPipe';
+import {
+  firstSeenKey,
+  firstSeenScript,
+  median,
+  ms,
+  onPhone,
+  ratio,
+  runRatios,
+  servePages,
+  spread,
+  watchFirstSeen,
+} from './common';
+import { busyStretches, pageRequest, pageThreads, traceThread } from './traceEvents';
 
 /**
  * How soon the start hub's buttons are painted, at 4x CPU throttling, cold, in runs that take
@@ -64,8 +77,17 @@ async function once(
   });
 }
 
-export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Promise<HubPaint> {
+/** Serves the static pages the hub is measured against, for as long as `act` runs. */
+async function withReferencePages<T>(dist: string, act: (url: string) => Promise<T>): Promise<T> {
   const reference = await servePages({ '/hub': await staticHubPage(dist), '/form': formPage });
+  try {
+    return await act(reference.url);
+  } finally {
+    await reference.close();
+  }
+}
+
+export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Promise<HubPaint> {
   const result = {
     app: [] as number[],
     staticHub: [] as number[],
@@ -73,7 +95,7 @@ export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Prom
     appMounted: [] as number[],
   };
   const pages = ['app', 'staticHub', 'form'] as const;
-  try {
+  await withReferencePages(dist, async (reference) => {
     for (let i = 0; i < runs; i++) {
       // Each run starts with another page, so that none gains from a warmer or quieter machine.
       for (let k = 0; k < pages.length; k++) {
@@ -84,17 +106,91 @@ export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Prom
           result.appMounted.push(run.mounted);
         } else {
           const path = which === 'staticHub' ? '/hub' : '/form';
-          result[which].push((await once(h.browser, `${reference.url}${path}`, false)).painted);
+          result[which].push((await once(h.browser, `${reference}${path}`, false)).painted);
         }
       }
     }
+  });
+  return result;
+}
+
+/** Where the page's main thread spent its time before the hub's buttons were first seen, in ms. */
+interface HubWork {
+  readonly busy: number;
+  /** The page's own scripts (the app's first script; the static page has none). */
+  readonly scripts: number;
+  readonly styleSheets: number;
+}
+
+export interface HubTraces {
+  readonly app: readonly HubWork[];
+  readonly staticHub: readonly HubWork[];
+}
+
+const seenKey = 'hub';
+
+function workBeforeSeen(events: readonly TraceEvent[], url: string): HubWork {
+  const threads = pageThreads(events, url);
+  const page = pageRequest(events, url);
+  const seen = events.find(
+    (event) => event.name === firstSeenKey(seenKey) && threads.has(traceThread(event)),
+  );
+  if (!page || !seen) return { busy: Number.NaN, scripts: Number.NaN, styleSheets: Number.NaN };
+  const before = (event: TraceEvent): boolean =>
+    threads.has(traceThread(event)) && event.ph === 'X' && event.ts >= page.ts && event.ts < seen.ts;
+  const total = (test: (event: TraceEvent) => boolean): number =>
+    events.filter((event) => before(event) && test(event)).reduce((sum, event) => sum + (event.dur ?? 0), 0) /
+    1000;
+  const busy = busyStretches(events, threads).reduce(
+    (sum, [start, end]) => sum + Math.max(0, Math.min(end, seen.ts) - Math.max(start, page.ts)),
+    0,
+  );
+  return {
+    busy: busy / 1000,
+    scripts: total((event) => event.name === 'EvaluateScript' && event.args?.data?.url === url),
+    styleSheets: total((event) => event.name === 'CSSParserImpl::parseStyleSheet'),
+  };
+}
+
+/**
+ * The app's page and the static hub, in turn and traced (a trace slows a page, so these runs
+ * give no paint times): what each page's main thread did before the buttons were seen.
+ */
+export async function traceHubPaint(h: Harness, runs = 9, dist = 'dist'): Promise<HubTraces> {
+  const browser = await launchPipeBrowser();
+  const result = { app: [] as HubWork[], staticHub: [] as HubWork[] };
+  try {
+    await withReferencePages(dist, async (reference) => {
+      const urls = { app: `${h.url}/`, staticHub: `${reference}/hub` };
+      for (let i = 0; i < runs; i++) {
+        for (const which of i % 2 === 0 ? (['app', 'staticHub'] as const) : (['staticHub', 'app'] as const)) {
+          const url = urls[which];
+          const events = await browser.onPhone(
+            async (page) =>
+              browser.trace(
+                ['toplevel', 'devtools.timeline', 'blink_style', 'blink.user_timing'],
+                async () => {
+                  await page.send('Page.navigate', { url });
+                  await page.waitFor(`window[${JSON.stringify(firstSeenKey(seenKey))}]`);
+                },
+              ),
+            { scripts: [firstSeenScript(signInControl, seenKey)] },
+          );
+          result[which].push(workBeforeSeen(events, url));
+        }
+      }
+    });
   } finally {
-    await reference.close();
+    await browser.close();
   }
   return result;
 }
 
-export function reportHubPaint(result: HubPaint): string[] {
+const workLine = (runs: readonly HubWork[]): string =>
+  `busy ${ms(median(runs.map((run) => run.busy)))}, of which its own scripts ${ms(median(runs.map((run) => run.scripts)))}` +
+  ` and stylesheets parsed ${ms(median(runs.map((run) => run.styleSheets)))}`;
+
+export function reportHubPaint(result: HubPaint, traces?: HubTraces): string[] {
   const app = median(result.app);
   return [
     `Start hub, buttons painted (4x CPU throttling, cold, median and spread of ${result.app.length} runs, the pages in turn):`,
@@ -104,5 +200,12 @@ export function reportHubPaint(result: HubPaint): string[] {
     `  static sign-in form over 1,000 items ${spread(result.form)}`,
     `    ratio of medians ${ratio(app, median(result.form))}, per run ${runRatios(result.app, result.form)}`,
     `  the app's own hub mounted at ${spread(result.appMounted)}`,
+    ...(traces === undefined
+      ? []
+      : [
+          `  the main thread before the buttons were seen, medians of ${traces.app.length} traced runs each:`,
+          `    app ${workLine(traces.app)}`,
+          `    the static hub ${workLine(traces.staticHub)}`,
+        ]),
   ];
 }

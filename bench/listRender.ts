@@ -1,6 +1,7 @@
 import type { Harness } from '../e2e/harness';
 import { demoEmail, demoPassword } from '../server/seed';
 import { launchPipeBrowser, type PipeBrowser, type PipePage, type TraceEvent } from './cdpPipe';
+import { busyStretches, pageRequest, pageThreads, traceThread } from './traceEvents';
 import { firstSeenKey, firstSeenScript, median, ms, ratio, runRatios, servePages } from './common';
 
 /**
@@ -99,43 +100,13 @@ async function session(h: Harness): Promise<Login> {
   return { cookie: { name: pair.slice(0, at), value: pair.slice(at + 1) }, userId };
 }
 
-/**
- * The longest stretch of the page's main thread in `events`, in ms: every top-level slice of the
- * thread, not only the scheduler's tasks (a promise's continuation, such as the reply read and
- * drawn, runs in a microtask checkpoint of its own), slices that overlap counted as one. Only the
- * thread that parsed the page at `url` counts: the trace holds every renderer's main thread, and
- * two processes' tasks that happen to overlap are no task of the page's.
- */
-const thread = (event: TraceEvent): string => `${event.pid}:${event.tid}`;
-
-/** The page's own request: where the trace's times of the page are counted from. */
-const pageRequest = (events: readonly TraceEvent[], url: string): TraceEvent | undefined =>
-  events.find((event) => event.name === 'ResourceSendRequest' && event.args?.data?.url === `${url}/`);
-
+/** The longest stretch of the page's main thread in `events`, in ms (see `busyStretches`). */
 function longestStretch(events: readonly TraceEvent[], url: string): number {
-  const pageThreads = new Set(
-    events
-      .filter((event) => event.name === 'ParseHTML' && event.args?.beginData?.url?.startsWith(url) === true)
-      .map(thread),
+  const threads = pageThreads(events, url);
+  if (threads.size === 0) return Number.NaN;
+  return (
+    busyStretches(events, threads).reduce((longest, [start, end]) => Math.max(longest, end - start), 0) / 1000
   );
-  if (pageThreads.size === 0) return Number.NaN;
-  const slices = events
-    .filter(
-      (event) =>
-        event.ph === 'X' &&
-        (event.cat ?? '').split(',').includes('toplevel') &&
-        pageThreads.has(thread(event)),
-    )
-    .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as const)
-    .sort((a, b) => a[0] - b[0]);
-  let longest = 0;
-  let span: [number, number] | undefined;
-  for (const [start, end] of slices) {
-    if (span && start < span[1]) span[1] = Math.max(span[1], end);
-    else span = [start, end];
-    longest = Math.max(longest, span[1] - span[0]);
-  }
-  return longest / 1000;
 }
 
 const traceCategories = ['toplevel', 'devtools.timeline'];
@@ -146,11 +117,11 @@ const traceCategories = ['toplevel', 'devtools.timeline'];
  * up to four times faster than it would on the phone the bench stands for.
  */
 function workerBusyBefore(events: readonly TraceEvent[], url: string, until: number): number {
-  const page = pageRequest(events, url);
+  const page = pageRequest(events, `${url}/`);
   const workers = new Set(
     events
       .filter((event) => event.name === 'thread_name' && event.args?.name === 'DedicatedWorker thread')
-      .map(thread),
+      .map(traceThread),
   );
   if (!page) return Number.NaN;
   return (
@@ -159,7 +130,7 @@ function workerBusyBefore(events: readonly TraceEvent[], url: string, until: num
         (event) =>
           event.ph === 'X' &&
           event.name === 'ThreadControllerImpl::RunTask' &&
-          workers.has(thread(event)) &&
+          workers.has(traceThread(event)) &&
           (event.ts - page.ts) / 1000 < until,
       )
       .reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000
@@ -173,7 +144,7 @@ function workerBusyBefore(events: readonly TraceEvent[], url: string, until: num
 function callTimes(events: readonly TraceEvent[], url: string): ListFigures['call'] {
   const first = (name: string, test: (data: NonNullable<TraceEvent['args']>['data']) => boolean) =>
     events.find((event) => event.name === name && event.args?.data !== undefined && test(event.args.data));
-  const page = pageRequest(events, url);
+  const page = pageRequest(events, `${url}/`);
   const sent = first('ResourceSendRequest', (data) => data?.url?.endsWith('/webService.php') === true);
   const id = sent?.args?.data?.requestId;
   const at = (event: TraceEvent | undefined): number =>

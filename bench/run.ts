@@ -10,7 +10,7 @@ import { reportBundle } from './bundle';
 import { reportFanout } from './fanout';
 import { reportFanoutEngines } from './fanoutEngines';
 import { reportFlood } from './flood';
-import { measureHubPaint, reportHubPaint } from './hubPaint';
+import { measureHubPaint, reportHubPaint, traceHubPaint } from './hubPaint';
 import { measureList, reportList } from './listRender';
 import { measureLighthouse, reportLighthouse } from './lighthouse';
 import { postgresMissing, testDatabaseUrl } from '../server/store/testEngines';
@@ -27,7 +27,7 @@ const sections: Record<string, () => Promise<string[]>> = {
   async hub() {
     const h = await startHarness();
     try {
-      return reportHubPaint(await measureHubPaint(h));
+      return reportHubPaint(await measureHubPaint(h), await traceHubPaint(h));
     } finally {
       await h.close();
     }
