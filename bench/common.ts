@@ -61,14 +61,21 @@ export async function onPhone<T>(
   }
 }
 
+/** A page to serve: its markup, and headers of its own if it has any. */
+export type ServedPage =
+  string | { readonly body: string; readonly headers: Readonly<Record<string, string>> };
+
 /** Serves fixed pages on loopback, each at its own path. */
 export async function servePages(
-  pages: Readonly<Record<string, string>>,
+  pages: Readonly<Record<string, ServedPage>>,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const body = pages[new URL(req.url ?? '/', 'http://bench.invalid').pathname];
-    if (body === undefined) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(body);
+    const page = pages[new URL(req.url ?? '/', 'http://bench.invalid').pathname];
+    if (page === undefined) return void res.writeHead(404).end();
+    const { body, headers } = typeof page === 'string' ? { body: page, headers: {} } : page;
+    res
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
+      .end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
+import { inlineStyleHashes } from '../server/http';
 import { launchPipeBrowser, type TraceEvent } from './cdpPipe';
 import {
   firstSeenKey,
@@ -20,8 +21,8 @@ import { busyStretches, pageRequest, pageThreads, traceThread } from './traceEve
 /**
  * How soon the start hub's buttons are painted, at 4x CPU throttling, cold, in runs that take
  * the pages in turn, each run starting with another: the app; the hub's own markup as one
- * static file with all its styles inline; and a static page that shows a sign-in form above a
- * list of 1,000 items.
+ * static file with all its styles inline, served plain and with the service's security headers;
+ * and a static page that shows a sign-in form above a list of 1,000 items.
  */
 
 const formPage = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -54,6 +55,8 @@ export async function staticHubPage(dist: string): Promise<string> {
 export interface HubPaint {
   readonly app: readonly number[];
   readonly staticHub: readonly number[];
+  /** The same static file, served with the service's security headers. */
+  readonly staticHubServed: readonly number[];
   readonly form: readonly number[];
   /** When the app's own hub (rendered by its script) was on screen, for context. */
   readonly appMounted: readonly number[];
@@ -77,9 +80,48 @@ async function once(
   });
 }
 
+/** The headers of the service's own page that the static hub can be served with too. */
+const servedHeaders = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'x-frame-options',
+  'referrer-policy',
+  'x-content-type-options',
+];
+
+/**
+ * The security headers the service sends with the app's page, for serving `page` as it would:
+ * the same policy but for the inline styles it lets through, which are this page's.
+ */
+async function serviceHeadersFor(h: Harness, page: string): Promise<Record<string, string>> {
+  const response = await fetch(`${h.url}/`);
+  await response.arrayBuffer();
+  const headers: Record<string, string> = {};
+  for (const name of servedHeaders) {
+    const value = response.headers.get(name);
+    if (value !== null) headers[name] = value;
+  }
+  const policy = headers['content-security-policy'];
+  if (policy !== undefined) {
+    headers['content-security-policy'] = policy.replace(
+      /style-src [^;]*/,
+      `style-src 'self' ${inlineStyleHashes(page).join(' ')}`,
+    );
+  }
+  return headers;
+}
+
+/** The pages the app's hub is measured against, at their paths. */
+const referencePaths = { staticHub: '/hub', staticHubServed: '/hub-served', form: '/form' } as const;
+
 /** Serves the static pages the hub is measured against, for as long as `act` runs. */
-async function withReferencePages<T>(dist: string, act: (url: string) => Promise<T>): Promise<T> {
-  const reference = await servePages({ '/hub': await staticHubPage(dist), '/form': formPage });
+async function withReferencePages<T>(h: Harness, dist: string, act: (url: string) => Promise<T>): Promise<T> {
+  const hub = await staticHubPage(dist);
+  const reference = await servePages({
+    [referencePaths.staticHub]: hub,
+    [referencePaths.staticHubServed]: { body: hub, headers: await serviceHeadersFor(h, hub) },
+    [referencePaths.form]: formPage,
+  });
   try {
     return await act(reference.url);
   } finally {
@@ -91,11 +133,12 @@ export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Prom
   const result = {
     app: [] as number[],
     staticHub: [] as number[],
+    staticHubServed: [] as number[],
     form: [] as number[],
     appMounted: [] as number[],
   };
-  const pages = ['app', 'staticHub', 'form'] as const;
-  await withReferencePages(dist, async (reference) => {
+  const pages = ['app', 'staticHub', 'staticHubServed', 'form'] as const;
+  await withReferencePages(h, dist, async (reference) => {
     for (let i = 0; i < runs; i++) {
       // Each run starts with another page, so that none gains from a warmer or quieter machine.
       for (let k = 0; k < pages.length; k++) {
@@ -105,8 +148,7 @@ export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Prom
           result.app.push(run.painted);
           result.appMounted.push(run.mounted);
         } else {
-          const path = which === 'staticHub' ? '/hub' : '/form';
-          result[which].push((await once(h.browser, `${reference}${path}`, false)).painted);
+          result[which].push((await once(h.browser, `${reference}${referencePaths[which]}`, false)).painted);
         }
       }
     }
@@ -120,11 +162,14 @@ interface HubWork {
   /** The page's own scripts (the app's first script; the static page has none). */
   readonly scripts: number;
   readonly styleSheets: number;
+  /** Setting up the window's script context, which costs more in a process of its own. */
+  readonly context: number;
 }
 
 export interface HubTraces {
   readonly app: readonly HubWork[];
   readonly staticHub: readonly HubWork[];
+  readonly staticHubServed: readonly HubWork[];
 }
 
 const seenKey = 'hub';
@@ -135,7 +180,8 @@ function workBeforeSeen(events: readonly TraceEvent[], url: string): HubWork {
   const seen = events.find(
     (event) => event.name === firstSeenKey(seenKey) && threads.has(traceThread(event)),
   );
-  if (!page || !seen) return { busy: Number.NaN, scripts: Number.NaN, styleSheets: Number.NaN };
+  if (!page || !seen)
+    return { busy: Number.NaN, scripts: Number.NaN, styleSheets: Number.NaN, context: Number.NaN };
   const before = (event: TraceEvent): boolean =>
     threads.has(traceThread(event)) && event.ph === 'X' && event.ts >= page.ts && event.ts < seen.ts;
   const total = (test: (event: TraceEvent) => boolean): number =>
@@ -149,6 +195,7 @@ function workBeforeSeen(events: readonly TraceEvent[], url: string): HubWork {
     busy: busy / 1000,
     scripts: total((event) => event.name === 'EvaluateScript' && event.args?.data?.url === url),
     styleSheets: total((event) => event.name === 'CSSParserImpl::parseStyleSheet'),
+    context: total((event) => event.name === 'LocalWindowProxy::Initialize'),
   };
 }
 
@@ -158,17 +205,18 @@ function workBeforeSeen(events: readonly TraceEvent[], url: string): HubWork {
  */
 export async function traceHubPaint(h: Harness, runs = 9, dist = 'dist'): Promise<HubTraces> {
   const browser = await launchPipeBrowser();
-  const result = { app: [] as HubWork[], staticHub: [] as HubWork[] };
+  const result = { app: [] as HubWork[], staticHub: [] as HubWork[], staticHubServed: [] as HubWork[] };
+  const pages = ['app', 'staticHub', 'staticHubServed'] as const;
   try {
-    await withReferencePages(dist, async (reference) => {
-      const urls = { app: `${h.url}/`, staticHub: `${reference}/hub` };
+    await withReferencePages(h, dist, async (reference) => {
       for (let i = 0; i < runs; i++) {
-        for (const which of i % 2 === 0 ? (['app', 'staticHub'] as const) : (['staticHub', 'app'] as const)) {
-          const url = urls[which];
+        for (let k = 0; k < pages.length; k++) {
+          const which = pages[(i + k) % pages.length] ?? 'app';
+          const url = which === 'app' ? `${h.url}/` : `${reference}${referencePaths[which]}`;
           const events = await browser.onPhone(
             async (page) =>
               browser.trace(
-                ['toplevel', 'devtools.timeline', 'blink_style', 'blink.user_timing'],
+                ['toplevel', 'devtools.timeline', 'blink_style', 'v8', 'blink.user_timing'],
                 async () => {
                   await page.send('Page.navigate', { url });
                   await page.waitFor(`window[${JSON.stringify(firstSeenKey(seenKey))}]`);
@@ -186,9 +234,10 @@ export async function traceHubPaint(h: Harness, runs = 9, dist = 'dist'): Promis
   return result;
 }
 
-const workLine = (runs: readonly HubWork[]): string =>
-  `busy ${ms(median(runs.map((run) => run.busy)))}, of which its own scripts ${ms(median(runs.map((run) => run.scripts)))}` +
-  ` and stylesheets parsed ${ms(median(runs.map((run) => run.styleSheets)))}`;
+const workLine = (runs: readonly HubWork[]): string => {
+  const of = (figure: keyof HubWork): string => ms(median(runs.map((run) => run[figure])));
+  return `busy ${of('busy')}, of which its own scripts ${of('scripts')}, stylesheets parsed ${of('styleSheets')}, the window's script context set up ${of('context')}`;
+};
 
 export function reportHubPaint(result: HubPaint, traces?: HubTraces): string[] {
   const app = median(result.app);
@@ -197,6 +246,8 @@ export function reportHubPaint(result: HubPaint, traces?: HubTraces): string[] {
     `  app ${spread(result.app)}`,
     `  the hub as one static file, styles inline ${spread(result.staticHub)}`,
     `    ratio of medians ${ratio(app, median(result.staticHub))}, per run ${runRatios(result.app, result.staticHub)} (target <= 1.00x)`,
+    `  the same file with the service's security headers (its policy, and a process of its own) ${spread(result.staticHubServed)}`,
+    `    ratio of medians ${ratio(app, median(result.staticHubServed))}, per run ${runRatios(result.app, result.staticHubServed)}`,
     `  static sign-in form over 1,000 items ${spread(result.form)}`,
     `    ratio of medians ${ratio(app, median(result.form))}, per run ${runRatios(result.app, result.form)}`,
     `  the app's own hub mounted at ${spread(result.appMounted)}`,
@@ -206,6 +257,7 @@ export function reportHubPaint(result: HubPaint, traces?: HubTraces): string[] {
           `  the main thread before the buttons were seen, medians of ${traces.app.length} traced runs each:`,
           `    app ${workLine(traces.app)}`,
           `    the static hub ${workLine(traces.staticHub)}`,
+          `    the same with the service's headers ${workLine(traces.staticHubServed)}`,
         ]),
   ];
 }
