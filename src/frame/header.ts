@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { MenuEntry } from './screen';
 import type { Visit } from './visit';
-import logo from '../assets/logo.svg';
+import { logo } from './logo';
 
 /** Runs the screen's header back action. */
 export function goBack(v: Visit): void {
@@ -91,8 +91,7 @@ export function header(v: Visit): TemplateResult {
   return html`<header class="app-header">
     <div class="header-start">${back}</div>
     <div class="header-centre">
-      <img class="logo" src=${logo} alt="Orvane" />
-      ${screen.title ? html`<h1 class="header-title">${screen.title}</h1>` : nothing}
+      ${logo('logo')} ${screen.title ? html`<h1 class="header-title">${screen.title}</h1>` : nothing}
     </div>
     <div class="header-end">${gear}</div>
     ${screen.menu ? SlideMenu(v, screen.menu) : nothing}

@@ -2,8 +2,8 @@ import { html } from 'lit-html';
 import { startPushRegistration } from './PushRouter';
 import { launchTarget } from './launchTarget';
 import { launchError, type Screen } from './screen';
+import { logo } from './logo';
 import type { Visit } from './visit';
-import logo from '../assets/logo.svg';
 
 /**
  * The start hub, and the one place that decides at start whether a member is signed in. Every
@@ -19,7 +19,7 @@ export const screen: Screen = {
   routesPushes: ['provider-message'],
   view: (v) =>
     html`<main class="hub">
-      <h1 class="hub-title"><img class="hub-logo" src=${logo} alt="Orvane" /></h1>
+      <h1 class="hub-title">${logo('hub-logo')}</h1>
       <p class="hub-lead">Alerts and events from your school and groups, the moment they are posted.</p>
       <div class="hub-actions">
         <button class="primary" type="button" @click=${() => v.open('signin')}>Sign In</button>
