@@ -129,6 +129,10 @@ async function withReferencePages<T>(h: Harness, dist: string, act: (url: string
   }
 }
 
+/** The pages in the order of run `run`: each run starts with another, so that none gains from a warmer or quieter machine. */
+const inTurn = <T>(pages: readonly T[], run: number): T[] =>
+  pages.map((_, k) => pages[(run + k) % pages.length] as T);
+
 export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Promise<HubPaint> {
   const result = {
     app: [] as number[],
@@ -140,9 +144,7 @@ export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Prom
   const pages = ['app', 'staticHub', 'staticHubServed', 'form'] as const;
   await withReferencePages(h, dist, async (reference) => {
     for (let i = 0; i < runs; i++) {
-      // Each run starts with another page, so that none gains from a warmer or quieter machine.
-      for (let k = 0; k < pages.length; k++) {
-        const which = pages[(i + k) % pages.length] ?? 'app';
+      for (const which of inTurn(pages, i)) {
         if (which === 'app') {
           const run = await once(h.browser, `${h.url}/`, true);
           result.app.push(run.painted);
@@ -210,8 +212,7 @@ export async function traceHubPaint(h: Harness, runs = 9, dist = 'dist'): Promis
   try {
     await withReferencePages(h, dist, async (reference) => {
       for (let i = 0; i < runs; i++) {
-        for (let k = 0; k < pages.length; k++) {
-          const which = pages[(i + k) % pages.length] ?? 'app';
+        for (const which of inTurn(pages, i)) {
           const url = which === 'app' ? `${h.url}/` : `${reference}${referencePaths[which]}`;
           const events = await browser.onPhone(
             async (page) =>
