@@ -35,6 +35,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page's next state can take more than the library's one second: Chromium holds a
+          // new service worker's activation, and with it the reload into it, a second by design,
+          // and a loaded machine adds to that.
+          expect: { poll: { timeout: 10_000 } },
           // One browser and one service per file; files run in parallel workers.
           fileParallelism: true,
         },

@@ -72,6 +72,14 @@ describe('a new version', () => {
     expect(noticeTitles(t)).toEqual(['A new version is ready']);
     t.tap('Reload');
     expect(t.fake.updates.applied).toBe(1);
+    // Taken at once, while the browser hands over: a second tap asks nothing more.
+    const buttons = [...t.root.querySelectorAll<HTMLButtonElement>('.notice-update button')];
+    expect(buttons.map((button) => [button.textContent?.trim(), button.disabled])).toEqual([
+      ['Later', true],
+      ['Reloading…', true],
+    ]);
+    buttons[1]?.click();
+    expect(t.fake.updates.applied).toBe(1);
     // The screen beneath goes on as it was.
     expect(t.shown()).toBe('alert_history');
   });

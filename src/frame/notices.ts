@@ -28,6 +28,7 @@ export function createNotices(
 ): FrameNotices {
   let offering = false;
   let updating = false;
+  let reloading = false;
 
   const turnOn = (): void => {
     // Asked inside the tap: browsers grant the question only to a gesture.
@@ -38,6 +39,13 @@ export function createNotices(
       (outcome) => deps.log(`notifications: ${outcome}`),
       () => deps.log('notifications: the request failed'),
     );
+  };
+
+  // The browser may hold the hand-over a second or more; the tap shows it was taken meanwhile.
+  const reload = (): void => {
+    reloading = true;
+    draw();
+    deps.updates.applyUpdate();
   };
 
   const draw = (): void => {
@@ -71,6 +79,7 @@ export function createNotices(
                 <button
                   class="secondary"
                   type="button"
+                  ?disabled=${reloading}
                   @click=${() => {
                     updating = false;
                     draw();
@@ -78,8 +87,8 @@ export function createNotices(
                 >
                   Later
                 </button>
-                <button class="primary" type="button" @click=${() => deps.updates.applyUpdate()}>
-                  Reload
+                <button class="primary" type="button" ?disabled=${reloading} @click=${reload}>
+                  ${reloading ? 'Reloading…' : 'Reload'}
                 </button>
               </div>
             </section>`
