@@ -70,6 +70,9 @@ export async function launchPipeBrowser(): Promise<PipeBrowser> {
       ...quietChromiumArgs,
       '--hide-scrollbars',
       '--mute-audio',
+      // Each window of this Chromium loads two pages of its own for the address bar's popup, in
+      // renderers of their own, while the measured page loads: no phone's web view has them.
+      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
