@@ -80,6 +80,10 @@ describe('a new version', () => {
     ]);
     buttons[1]?.click();
     expect(t.fake.updates.applied).toBe(1);
+    // A newer version replaced it before it took over: the notice asks again.
+    t.fake.updates.announce();
+    t.tap('Reload');
+    expect(t.fake.updates.applied).toBe(2);
     // The screen beneath goes on as it was.
     expect(t.shown()).toBe('alert_history');
   });

@@ -100,6 +100,8 @@ export function createNotices(
 
   deps.updates.onUpdateReady(() => {
     updating = true;
+    // A newer version came while the last one was taking over: that one is gone, so ask again.
+    reloading = false;
     draw();
   });
 
