@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** Shared pieces of the benchmarks. They measure and print; nothing here asserts. */
 
@@ -30,36 +29,6 @@ export function runRatios(values: readonly number[], reference: readonly number[
 
 /** The phone every bench page runs as: its screen in CSS pixels, and how much slower its CPU is than this machine's. */
 export const phone = { width: 390, height: 844, cpuSlowdown: 4 } as const;
-
-/** Slows the page's CPU as a mid-range phone would be, through the DevTools protocol. */
-export async function throttleCpu(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
-/**
- * Runs `act` on a fresh page of a phone's size, touch and CPU (four times slower than this
- * machine). `prepare` sets up the context first (cookies, start-up scripts).
- */
-export async function onPhone<T>(
-  browser: Browser,
-  act: (page: Page) => Promise<T>,
-  prepare: (context: BrowserContext) => Promise<void> = async () => {},
-): Promise<T> {
-  const context = await browser.newContext({
-    viewport: { width: phone.width, height: phone.height },
-    isMobile: true,
-    hasTouch: true,
-  });
-  try {
-    await prepare(context);
-    const page = await context.newPage();
-    await throttleCpu(page, phone.cpuSlowdown);
-    return await act(page);
-  } finally {
-    await context.close();
-  }
-}
 
 /** A page to serve: its markup, and headers of its own if it has any. */
 export type ServedPage =
@@ -114,25 +83,5 @@ export function firstSeenScript(selector: string, key: string): string {
 
 export const firstSeenKey = (key: string): string => `__seen_${key}`;
 
-/**
- * Watches as `firstSeenScript` says. Call before the navigation; `seenAt` then gives that
- * frame's time in ms since the navigation started.
- */
-export async function watchFirstSeen(
-  page: Page,
-  selector: string,
-  key = 'first',
-): Promise<{ seenAt(): Promise<number> }> {
-  // A script text, not a function: the bench's compiler would wrap a function in helpers that
-  // do not exist in the page.
-  await page.addInitScript({ content: firstSeenScript(selector, key) });
-  return {
-    seenAt: async () => {
-      const handle = await page.waitForFunction(
-        (name) => (window as unknown as Record<string, number | undefined>)[name],
-        firstSeenKey(key),
-      );
-      return (await handle.jsonValue()) as number;
-    },
-  };
-}
+/** An expression for the page: the time `firstSeenScript` kept for `key`, once it has one. */
+export const seenAt = (key: string): string => `window[${JSON.stringify(firstSeenKey(key))}]`;

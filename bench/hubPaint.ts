@@ -1,20 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
 import { inlineStyleHashes } from '../server/http';
-import { launchPipeBrowser, type TraceEvent } from './cdpPipe';
+import { launchPipeBrowser, type PipeBrowser, type TraceEvent } from './cdpPipe';
 import {
   firstSeenKey,
   firstSeenScript,
   median,
   ms,
-  onPhone,
   ratio,
   runRatios,
+  seenAt,
   servePages,
   spread,
-  watchFirstSeen,
 } from './common';
 import { busyStretches, pageRequest, pageThreads, traceThread } from './traceEvents';
 
@@ -65,19 +63,29 @@ export interface HubPaint {
 /** The sign-in control of any of the pages: the hub's (painted from the page, then the app's own), or the form's. */
 const signInControl = '.hub-actions .primary, .sign-in';
 
+/** Where the page notes the frame its sign-in control was first seen in; and the app's own hub, rendered by its script. */
+const seenKey = 'hub';
+const ownKey = 'own';
+
 async function once(
-  browser: Browser,
+  browser: PipeBrowser,
   url: string,
   mountedToo: boolean,
 ): Promise<{ painted: number; mounted: number }> {
-  return onPhone(browser, async (page) => {
-    const seen = await watchFirstSeen(page, signInControl);
-    const own = await watchFirstSeen(page, '[data-screen="index"] .hub-actions .primary', 'own');
-    await page.goto(url, { waitUntil: 'domcontentloaded' });
-    const painted = await seen.seenAt();
-    const mounted = mountedToo ? await own.seenAt() : 0;
-    return { painted, mounted };
-  });
+  return browser.onPhone(
+    async (page) => {
+      await page.send('Page.navigate', { url });
+      const painted = await page.waitFor<number>(seenAt(seenKey));
+      const mounted = mountedToo ? await page.waitFor<number>(seenAt(ownKey)) : 0;
+      return { painted, mounted };
+    },
+    {
+      scripts: [
+        firstSeenScript(signInControl, seenKey),
+        firstSeenScript('[data-screen="index"] .hub-actions .primary', ownKey),
+      ],
+    },
+  );
 }
 
 /** The headers of the service's own page that the static hub can be served with too. */
@@ -134,6 +142,7 @@ const inTurn = <T>(pages: readonly T[], run: number): T[] =>
   pages.map((_, k) => pages[(run + k) % pages.length] as T);
 
 export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Promise<HubPaint> {
+  const browser = await launchPipeBrowser();
   const result = {
     app: [] as number[],
     staticHub: [] as number[],
@@ -142,19 +151,23 @@ export async function measureHubPaint(h: Harness, runs = 9, dist = 'dist'): Prom
     appMounted: [] as number[],
   };
   const pages = ['app', 'staticHub', 'staticHubServed', 'form'] as const;
-  await withReferencePages(h, dist, async (reference) => {
-    for (let i = 0; i < runs; i++) {
-      for (const which of inTurn(pages, i)) {
-        if (which === 'app') {
-          const run = await once(h.browser, `${h.url}/`, true);
-          result.app.push(run.painted);
-          result.appMounted.push(run.mounted);
-        } else {
-          result[which].push((await once(h.browser, `${reference}${referencePaths[which]}`, false)).painted);
+  try {
+    await withReferencePages(h, dist, async (reference) => {
+      for (let i = 0; i < runs; i++) {
+        for (const which of inTurn(pages, i)) {
+          if (which === 'app') {
+            const run = await once(browser, `${h.url}/`, true);
+            result.app.push(run.painted);
+            result.appMounted.push(run.mounted);
+          } else {
+            result[which].push((await once(browser, `${reference}${referencePaths[which]}`, false)).painted);
+          }
         }
       }
-    }
-  });
+    });
+  } finally {
+    await browser.close();
+  }
   return result;
 }
 
@@ -173,8 +186,6 @@ export interface HubTraces {
   readonly staticHub: readonly HubWork[];
   readonly staticHubServed: readonly HubWork[];
 }
-
-const seenKey = 'hub';
 
 function workBeforeSeen(events: readonly TraceEvent[], url: string): HubWork {
   const threads = pageThreads(events, url);
@@ -220,7 +231,7 @@ export async function traceHubPaint(h: Harness, runs = 9, dist = 'dist'): Promis
                 ['toplevel', 'devtools.timeline', 'blink_style', 'v8', 'blink.user_timing'],
                 async () => {
                   await page.send('Page.navigate', { url });
-                  await page.waitFor(`window[${JSON.stringify(firstSeenKey(seenKey))}]`);
+                  await page.waitFor(seenAt(seenKey));
                 },
               ),
             { scripts: [firstSeenScript(signInControl, seenKey)] },

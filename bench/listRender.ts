@@ -2,7 +2,7 @@ import type { Harness } from '../e2e/harness';
 import { demoEmail, demoPassword } from '../server/seed';
 import { launchPipeBrowser, type PipeBrowser, type PipePage, type TraceEvent } from './cdpPipe';
 import { busyStretches, pageRequest, pageThreads, traceThread } from './traceEvents';
-import { firstSeenKey, firstSeenScript, median, ms, ratio, runRatios, servePages } from './common';
+import { firstSeenScript, median, ms, ratio, runRatios, seenAt, servePages } from './common';
 
 /**
  * The alert list at 1,000 and 10,000 alerts for one member, against a static page of the same
@@ -163,7 +163,7 @@ async function heapMb(page: PipePage): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-const seenFirst = `window[${JSON.stringify(firstSeenKey('first'))}]`;
+const seenFirst = seenAt('first');
 
 /**
  * How the member moves while the list loads: not at all; down in steps every 100 ms, each a
