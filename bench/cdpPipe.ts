@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findChromium, quietChromiumArgs } from '../e2e/harness';
+import { findChromium, quietChromiumArgs, unusedChromiumFeatures } from '../e2e/harness';
 import { phone } from './common';
 
 export interface TraceEvent {
@@ -70,9 +70,9 @@ export async function launchPipeBrowser(): Promise<PipeBrowser> {
       ...quietChromiumArgs,
       '--hide-scrollbars',
       '--mute-audio',
-      // Each window of this Chromium loads two pages of its own for the address bar's popup, in
-      // renderers of their own, while the measured page loads: no phone's web view has them.
-      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+      // Else each window loads the address bar's popup beside the measured page, which no
+      // phone's web view does.
+      `--disable-features=${unusedChromiumFeatures.join(',')}`,
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },

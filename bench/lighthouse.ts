@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { findChromium, quietChromiumArgs } from '../e2e/harness';
+import { findChromium, playwrightChromiumArgs } from '../e2e/harness';
 import { hubPage, onScreen, signinPage } from '../e2e/pages';
 import { demoEmail, demoPassword, demoSeed } from '../server/seed';
 import { startService } from '../server/service';
@@ -142,7 +142,7 @@ export async function measureLighthouse(): Promise<PageRun[]> {
   // The profile's own context is the one Lighthouse's pages open in, so a sign-in here carries over.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: [`--remote-debugging-port=${port}`, ...quietChromiumArgs],
+    args: [`--remote-debugging-port=${port}`, ...(await playwrightChromiumArgs())],
     viewport: null,
   });
   const runs: PageRun[] = [];

@@ -16,7 +16,7 @@ import {
 } from '../server/http';
 import { demoEmail, demoPassword, demoSeed } from '../server/seed';
 import { startService, type RunningService } from '../server/service';
-import { findChromium, quietChromiumArgs } from './harness';
+import { findChromium, playwrightChromiumArgs } from './harness';
 import { hubPage, onScreen, signinPage } from './pages';
 
 /**
@@ -61,7 +61,7 @@ beforeAll(async () => {
   styleHashes = inlineStyleHashes(page);
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...quietChromiumArgs],
+    args: await playwrightChromiumArgs(),
   });
 }, 60_000);
 

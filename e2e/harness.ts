@@ -57,6 +57,41 @@ export const quietChromiumArgs: readonly string[] = [
   '--no-first-run',
 ];
 
+/**
+ * Features no test or bench page needs: the address bar's popup, which this Chromium loads as two
+ * pages, in renderers of their own, beside every window it opens.
+ */
+export const unusedChromiumFeatures: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+const disableFeatures = '--disable-features=';
+let playwrightArgs: Promise<string[]> | undefined;
+
+/**
+ * The arguments for a Chromium that Playwright starts: the quiet ones, and the unused features off
+ * beside those Playwright turns off. Chromium keeps only the last `--disable-features` it is given
+ * and Playwright puts its own first, so ours carries both lists. Playwright's is read from the
+ * command line it starts a browser with, so that it follows Playwright's version.
+ */
+export function playwrightChromiumArgs(): Promise<string[]> {
+  playwrightArgs ??= (async () => {
+    const server = await chromium.launchServer({
+      executablePath: findChromium(),
+      args: [...quietChromiumArgs],
+    });
+    try {
+      const own = server
+        .process()
+        .spawnargs.filter((arg) => arg.startsWith(disableFeatures))
+        .flatMap((arg) => arg.slice(disableFeatures.length).split(','));
+      const features = [...new Set([...own, ...unusedChromiumFeatures])];
+      return [...quietChromiumArgs, `${disableFeatures}${features.join(',')}`];
+    } finally {
+      await server.close();
+    }
+  })();
+  return playwrightArgs;
+}
+
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') return configured;
@@ -101,7 +136,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     log: (line) => serviceLog.push(`${new Date().toISOString()} ${line}`),
     ...extra,
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...quietChromiumArgs] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: await playwrightChromiumArgs(),
+  });
   const contextOptions = {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

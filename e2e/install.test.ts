@@ -5,7 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, quietChromiumArgs, startHarness, type Harness } from './harness';
+import { findChromium, playwrightChromiumArgs, startHarness, type Harness } from './harness';
 
 /**
  * Whether Chromium would install the app. It reports on that only in a persistent profile (an
@@ -21,7 +21,7 @@ beforeAll(async () => {
   profile = await mkdtemp(join(tmpdir(), 'orvane-install-'));
   context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: [...quietChromiumArgs],
+    args: await playwrightChromiumArgs(),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

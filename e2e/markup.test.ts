@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, quietChromiumArgs } from './harness';
+import { findChromium, playwrightChromiumArgs } from './harness';
 
 /**
  * The sanitiser and the reference resolution need a real HTML parser: here the modules run in
@@ -29,7 +29,7 @@ beforeAll(async () => {
   const script = (await readdir(folder)).find((name) => name.endsWith('.js')) ?? '';
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...quietChromiumArgs],
+    args: await playwrightChromiumArgs(),
   });
   page = await browser.newPage();
   await page.route('https://page.test/', (route) =>
