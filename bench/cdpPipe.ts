@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findChromium, quietChromiumArgs, unusedChromiumFeatures } from '../e2e/harness';
+import { disableFeaturesArg, findChromium, quietChromiumArgs, unusedChromiumFeatures } from '../e2e/harness';
 import { phone } from './common';
 
 export interface TraceEvent {
@@ -72,7 +72,7 @@ export async function launchPipeBrowser(): Promise<PipeBrowser> {
       '--mute-audio',
       // Else each window loads the address bar's popup beside the measured page, which no
       // phone's web view does.
-      `--disable-features=${unusedChromiumFeatures.join(',')}`,
+      disableFeaturesArg(unusedChromiumFeatures),
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },

@@ -1,8 +1,11 @@
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { findChromium, playwrightChromiumArgs, unusedChromiumFeatures } from './harness';
-
-const disableFeatures = '--disable-features=';
+import {
+  disabledFeatureLists,
+  findChromium,
+  playwrightChromiumArgs,
+  unusedChromiumFeatures,
+} from './harness';
 
 describe('the Chromium the browser tests start', () => {
   it('keeps every feature Playwright turns off, and opens no address-bar popup beside a page', async () => {
@@ -11,10 +14,7 @@ describe('the Chromium the browser tests start', () => {
       args: await playwrightChromiumArgs(),
     });
     try {
-      const lists = server
-        .process()
-        .spawnargs.filter((arg) => arg.startsWith(disableFeatures))
-        .map((arg) => arg.slice(disableFeatures.length).split(','));
+      const lists = disabledFeatureLists(server.process().spawnargs);
       // Chromium takes the last one alone.
       const taken = lists.at(-1) ?? [];
       for (const list of lists) expect(taken).toEqual(expect.arrayContaining(list));

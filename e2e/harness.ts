@@ -64,6 +64,17 @@ export const quietChromiumArgs: readonly string[] = [
 export const unusedChromiumFeatures: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
 const disableFeatures = '--disable-features=';
+
+/** The features each `--disable-features` of a command line turns off, a list per switch. */
+export const disabledFeatureLists = (args: readonly string[]): string[][] =>
+  args
+    .filter((arg) => arg.startsWith(disableFeatures))
+    .map((arg) => arg.slice(disableFeatures.length).split(','));
+
+/** The one switch that turns `features` off. */
+export const disableFeaturesArg = (features: readonly string[]): string =>
+  `${disableFeatures}${features.join(',')}`;
+
 let playwrightArgs: Promise<string[]> | undefined;
 
 /**
@@ -79,12 +90,8 @@ export function playwrightChromiumArgs(): Promise<string[]> {
       args: [...quietChromiumArgs],
     });
     try {
-      const own = server
-        .process()
-        .spawnargs.filter((arg) => arg.startsWith(disableFeatures))
-        .flatMap((arg) => arg.slice(disableFeatures.length).split(','));
-      const features = [...new Set([...own, ...unusedChromiumFeatures])];
-      return [...quietChromiumArgs, `${disableFeatures}${features.join(',')}`];
+      const own = disabledFeatureLists(server.process().spawnargs).flat();
+      return [...quietChromiumArgs, disableFeaturesArg([...new Set([...own, ...unusedChromiumFeatures])])];
     } finally {
       await server.close();
     }
